@@ -1,0 +1,14 @@
+/** @file Download records (owned by the download module). */
+export interface DownloadToPathRequest {
+  url: string;
+  filePath: string;
+}
+export type DownloadToPathAnswer = { ok: true; filePath: string } | { ok: false; error: string };
+export type AppUpdateDownloadAnswer = { ok: true; filePath: string; size: number } | { ok: false; error: string };
+export type OpenInstallerAnswer = { ok: true } | { ok: false; error: string };
+
+export interface UpdateProgressEvent {
+  percent: number;
+  received: number;
+  total: number;
+}

@@ -1,0 +1,45 @@
+/** @file Local media records (owned by the media modules). */
+export type MediaKind = 'image' | 'video' | 'raw';
+
+export interface LocalMediaFile {
+  path: string;
+  name: string;
+  stem: string;
+  ext: string;
+  size: number;
+  kind: MediaKind;
+}
+
+export interface PrepareUploadRequest extends LocalMediaFile {
+  smartCompress?: boolean;
+  limitBytes?: number;
+}
+
+export interface PreparedUpload {
+  ok: boolean;
+  error?: string;
+  uploadPath?: string;
+  uploadExt?: string;
+  uploadSize?: number;
+  cleanup?: boolean;
+  clientFileName?: string;
+  clientFileSize?: number;
+  durationSec?: number;
+  previewPath?: string;
+  previewSize?: number;
+  posterPath?: string;
+}
+
+export interface MediaThumbRequest {
+  path: string;
+  kind?: string;
+}
+export type MediaThumbAnswer = { ok: true; dataUrl: string } | { ok: false; error: string };
+
+export interface DisplayCopyResult {
+  ok: boolean;
+  needed: boolean;
+  path: string;
+  size: number;
+  error?: string;
+}

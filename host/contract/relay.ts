@@ -1,0 +1,45 @@
+/** @file Relay records (owned by the relay). */
+export type HeaderMap = Record<string, string>;
+
+export interface ApiFetchRequest {
+  url: string;
+  method?: string;
+  headers?: HeaderMap;
+  body?: unknown;
+}
+export interface ApiFetchAnswer {
+  ok: boolean;
+  status: number;
+  text: string;
+  error?: string;
+}
+
+export interface PostFormRequest {
+  url: string;
+  fields?: Record<string, string>;
+  fileName?: string;
+  filePath?: string;
+  bytes?: Uint8Array | number[] | { data: number[] };
+  headers?: HeaderMap;
+}
+export interface PostFormAnswer {
+  ok: boolean;
+  status: number;
+  text: string;
+  error?: string;
+}
+
+export interface PutBytesRequest {
+  url: string;
+  filePath?: string;
+  offset?: number;
+  end?: number | null;
+  bytes?: Uint8Array | number[] | { data: number[] };
+  headers?: HeaderMap;
+}
+export interface PutBytesAnswer {
+  ok: boolean;
+  status: number;
+  etag: string;
+  error?: string;
+}
