@@ -1,0 +1,10 @@
+/**
+ * @file Escaping of every outside text before it becomes markup. The single
+ * quote is kept on purpose: all markup of the UI writes attributes in double
+ * quotes, so only "&", "<", ">" and the double quote need replacing.
+ */
+
+export function escapeHtml(value: unknown): string {
+  if (value === undefined || value === null || value === false || value === 0 || value === '') return '';
+  return String(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}

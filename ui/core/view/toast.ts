@@ -1,0 +1,56 @@
+/**
+ * @file The one-line message at the bottom of the window. At most one exists;
+ * each call replaces the text and restarts the 2200 ms timer. It never takes
+ * clicks.
+ */
+
+export const TOAST_MS = 2200;
+
+interface TimerApi {
+  set: (fn: () => void, ms: number) => unknown;
+  clear: (handle: unknown) => void;
+}
+
+export interface ToastSurface {
+  show: (text: string) => void;
+  hide: () => void;
+}
+
+/** The timing rule without a DOM, so it can be tested on its own. */
+export function createToaster(surface: ToastSurface, timers: TimerApi = { set: (f, ms) => setTimeout(f, ms), clear: (h) => clearTimeout(h as number) }) {
+  let handle: unknown = null;
+  return {
+    toast(text: string): void {
+      if (handle !== null) timers.clear(handle);
+      surface.hide();
+      surface.show(text);
+      handle = timers.set(() => {
+        handle = null;
+        surface.hide();
+      }, TOAST_MS);
+    },
+  };
+}
+
+const domSurface: ToastSurface = {
+  show(text) {
+    const el = document.createElement('div');
+    el.className = 'toast';
+    el.setAttribute('role', 'status');
+    el.setAttribute('aria-live', 'polite');
+    el.textContent = text;
+    document.body.appendChild(el);
+  },
+  hide() {
+    document.querySelectorAll('body > .toast').forEach((el) => el.remove());
+  },
+};
+
+let toaster: ReturnType<typeof createToaster> | null = null;
+
+/** Shows a one-line message. */
+export function toast(text: string): void {
+  if (typeof document === 'undefined') return;
+  toaster ??= createToaster(domSurface);
+  toaster.toast(String(text ?? ''));
+}
