@@ -126,16 +126,21 @@ export interface Viewer {
 
 /* ---------- Field readers ---------- */
 
-type Rec = Record<string, unknown> | null | undefined;
+type Rec = object | null | undefined;
+
+/** A field of a record read as it came. */
+export function field(r: Rec, key: string): unknown {
+  return r ? (r as Record<string, unknown>)[key] : undefined;
+}
 
 /** A field read as a boolean: only `true` is true. */
 export function flag(r: Rec, key: string): boolean {
-  return r?.[key] === true;
+  return field(r, key) === true;
 }
 
 /** A field read as a finite number, 0 otherwise (numeric texts count). */
 export function num(r: Rec, key: string): number {
-  const v = r?.[key];
+  const v = field(r, key);
   if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
   if (typeof v === 'string' && v.trim() !== '') {
     const n = Number(v);
@@ -146,7 +151,7 @@ export function num(r: Rec, key: string): number {
 
 /** A field read as text; numbers become their text, anything else "". */
 export function text(r: Rec, key: string): string {
-  const v = r?.[key];
+  const v = field(r, key);
   if (typeof v === 'string') return v;
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   return '';
@@ -154,7 +159,7 @@ export function text(r: Rec, key: string): string {
 
 /** A boolean that reads true when missing ("missing means open"). */
 function openUnlessFalse(r: Rec, key: string): boolean {
-  return r?.[key] !== false;
+  return field(r, key) !== false;
 }
 
 /** The list rule: a bare array, or an object's `list`; anything else is empty. */
@@ -200,7 +205,7 @@ export function privacyLabel(album: Rec): string {
 
 /** Whether a card shows the pill "私密": only an explicit `is_public` false on a non-password album. */
 export function showsPrivatePill(album: Rec): boolean {
-  return !isPasswordAlbum(album) && album?.is_public === false;
+  return !isPasswordAlbum(album) && field(album, 'is_public') === false;
 }
 
 export function uploadLabel(album: Rec): string {
@@ -281,16 +286,16 @@ function firstNonEmpty(values: unknown[]): string {
 }
 
 export function thumbUrl(photo: Rec, domains: readonly string[] = settings.mediaDomains): string {
-  return firstNonEmpty([photo?.small_url, photo?.thumb_url, processedImageUrl(photo?.url, 375, 70, domains), photo?.preview_url]);
+  return firstNonEmpty([field(photo, 'small_url'), field(photo, 'thumb_url'), processedImageUrl(field(photo, 'url'), 375, 70, domains), field(photo, 'preview_url')]);
 }
 
 export function displayUrl(photo: Rec, domains: readonly string[] = settings.mediaDomains): string {
   return firstNonEmpty([
-    photo?.middle_url,
-    photo?.preview_url,
-    processedImageUrl(photo?.url, 750, 75, domains),
-    photo?.large_url,
-    photo?.view_url,
+    field(photo, 'middle_url'),
+    field(photo, 'preview_url'),
+    processedImageUrl(field(photo, 'url'), 750, 75, domains),
+    field(photo, 'large_url'),
+    field(photo, 'view_url'),
     thumbUrl(photo, domains),
   ]);
 }
@@ -397,7 +402,7 @@ export function mayInvite(album: Rec): boolean {
 
 /** The per-role save switches; an older combined `allow_album_save` false closes both. */
 export function albumSaveSwitches(album: Rec): { visitor: boolean; member: boolean } {
-  if (album?.allow_album_save === false) return { visitor: false, member: false };
+  if (field(album, 'allow_album_save') === false) return { visitor: false, member: false };
   return { visitor: openUnlessFalse(album, 'allow_album_save_visitor'), member: openUnlessFalse(album, 'allow_album_save_member') };
 }
 
