@@ -1,0 +1,286 @@
+/** @file Form post, multipart upload with resumption, and image assets, against an in-memory service and store. */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { checkpointKey, loadCheckpoint, useCheckpointStore } from './checkpoint';
+import { MIB, formPostUpload, multipartUpload, normalizeExt, partRanges, uploadToStorage } from './transfer';
+import { uploadImageAsset } from './asset';
+import { clearSession, storeToken } from '../core/api';
+import { createFakeCloud, memoryStore, type FakeCloud } from './test_support';
+
+let cloud: FakeCloud;
+let store: ReturnType<typeof memoryStore>;
+
+beforeEach(() => {
+  cloud = createFakeCloud();
+  cloud.install();
+  store = memoryStore();
+  useCheckpointStore(store);
+});
+afterEach(() => {
+  cloud.uninstall();
+  useCheckpointStore(null);
+});
+
+describe('partRanges', () => {
+  it.each([
+    [12 * MIB, 5 * MIB, [5 * MIB, 5 * MIB, 2 * MIB]],
+    [10 * MIB, 5 * MIB, [5 * MIB, 5 * MIB]],
+    [10 * MIB + 1, 5 * MIB, [5 * MIB, 5 * MIB, 1]],
+    [0, 5 * MIB, [0]],
+    [3 * MIB, 0, [3 * MIB]],
+    [20 * MIB, 8 * MIB, [8 * MIB, 8 * MIB, 4 * MIB]],
+  ])('%d bytes in parts of %d → %j', (size, partSize, lengths) => {
+    const ranges = partRanges(size, partSize);
+    expect(ranges.map((r) => r.end - r.start)).toEqual(lengths);
+    expect(ranges.map((r) => r.partNumber)).toEqual(lengths.map((_, i) => i + 1));
+    ranges.forEach((r, i) => i > 0 && expect(r.start).toBe(ranges[i - 1].end));
+  });
+});
+
+describe('normalizeExt', () => {
+  it.each([
+    ['.JPG', '.jpg'],
+    ['png', '.png'],
+    ['', '.jpg'],
+    [undefined, '.jpg'],
+    [' .Mp4 ', '.mp4'],
+  ])('%j → %j', (ext, out) => expect(normalizeExt(ext)).toBe(out));
+});
+
+describe('uploadToStorage picks the way by size', () => {
+  it.each([
+    [2 * MIB, 'multipart'],
+    [2 * MIB - 1, 'form'],
+  ])('%d bytes → %s', async (size, way) => {
+    const f = cloud.addFile('/p/a.jpg', size);
+    await uploadToStorage({ albumId: 1, ext: '.jpg', size, clientFileName: f.name, filePath: f.path });
+    expect(cloud.callsTo('/upload/cos-multipart/init').length).toBe(way === 'multipart' ? 1 : 0);
+    expect(cloud.callsTo('/upload/cos-sign').length).toBe(way === 'form' ? 1 : 0);
+  });
+});
+
+describe('formPostUpload', () => {
+  it('signs with purpose photo and posts the signed fields as texts', async () => {
+    const f = cloud.addFile('/p/a.JPG', 1000);
+    const key = await formPostUpload({ albumId: 5, ext: '', size: 1000, filePath: f.path });
+    expect(cloud.callsTo('/upload/cos-sign')[0].body).toEqual({ purpose: 'photo', album_id: 5, ext: '.jpg', size: 1000 });
+    expect(cloud.posts[0]).toMatchObject({ url: 'http://store.test/form', fileName: 'upload.bin', filePath: '/p/a.JPG' });
+    expect(cloud.posts[0].fields).toEqual({ key, policy: 'p', 'x-empty': '' });
+  });
+
+  it.each([
+    [{ ok: false, status: 503, text: '' }, 'COS 上传失败(503)'],
+    [{ ok: false, status: 0, text: '', error: 'connect ECONNREFUSED' }, 'connect ECONNREFUSED'],
+  ])('a failed post fails with %j', async (answer, message) => {
+    cloud.bridge.httpPostForm = async () => answer;
+    const f = cloud.addFile('/p/a.jpg', 1000);
+    await expect(formPostUpload({ albumId: 5, ext: '.jpg', size: 1000, filePath: f.path })).rejects.toThrow(message);
+  });
+
+  it('fails when direct upload is off', async () => {
+    cloud.cfg.cosEnabled = false;
+    await expect(formPostUpload({ albumId: 5, ext: '.jpg', size: 10, filePath: cloud.addFile('/p/a.jpg', 10).path })).rejects.toThrow('未启用对象存储直传');
+  });
+});
+
+describe('multipartUpload', () => {
+  const ALBUM = 9;
+  const up = (path: string, size: number, albumId = ALBUM) => multipartUpload({ albumId, ext: '.mp4', size, filePath: path, clientFileName: 'v.mp4' });
+
+  it('sends 12 MiB as 5, 5 and 2 MiB, completes with the ETags in order, and drops the checkpoint', async () => {
+    const f = cloud.addFile('/v/a.mp4', 12 * MIB);
+    const key = await up(f.path, f.size);
+    expect(cloud.puts.map((p) => [p.partNumber, p.start, p.end])).toEqual([
+      [1, 0, 5 * MIB],
+      [2, 5 * MIB, 10 * MIB],
+      [3, 10 * MIB, 12 * MIB],
+    ]);
+    expect(cloud.completed).toEqual([
+      {
+        key,
+        uploadId: 'up-1',
+        parts: [1, 2, 3].map((n) => ({ part_number: n, etag: `etag-up-1-${n}` })),
+      },
+    ]);
+    expect(store.map.size).toBe(0);
+  });
+
+  it('signs each part right before sending it', async () => {
+    const f = cloud.addFile('/v/a.mp4', 6 * MIB);
+    await up(f.path, f.size);
+    const order = cloud.calls.map((c) => c.path).filter((p) => p.includes('multipart'));
+    expect(order).toEqual(['/upload/cos-multipart/init', '/upload/cos-multipart/sign-part', '/upload/cos-multipart/sign-part', '/upload/cos-multipart/complete']);
+  });
+
+  it('resumes an interrupted upload within a day: only the missing parts, same key and upload id', async () => {
+    const f = cloud.addFile('/v/b.mp4', 20 * MIB);
+    cloud.putFaults.set(3, { error: 'socket hang up' });
+    await expect(up(f.path, f.size)).rejects.toThrow('socket hang up');
+    const cp = loadCheckpoint(ALBUM, f.path, f.size);
+    expect(cp?.parts.map((p) => p.partNumber)).toEqual([1, 2]);
+    cloud.puts.length = 0;
+    const signedBefore = cloud.callsTo('/upload/cos-multipart/sign-part').length;
+
+    const key = await up(f.path, f.size);
+    expect(key).toBe(cp?.key);
+    expect(cloud.callsTo('/upload/cos-multipart/init').length).toBe(1);
+    expect(cloud.callsTo('/upload/cos-multipart/sign-part').length - signedBefore).toBe(2);
+    expect(cloud.puts.map((p) => p.partNumber)).toEqual([3, 4]);
+    expect(cloud.completed[0].uploadId).toBe(cp?.uploadId);
+    expect(cloud.completed[0].parts.map((p) => p.part_number)).toEqual([1, 2, 3, 4]);
+    expect(store.map.size).toBe(0);
+  });
+
+  it('starts over with a new init when the checkpoint is 25 hours old', async () => {
+    const f = cloud.addFile('/v/c.mp4', 12 * MIB);
+    cloud.putFaults.set(2, { status: 500 });
+    await expect(up(f.path, f.size)).rejects.toThrow('分片上传失败 #2');
+    const k = checkpointKey(ALBUM, f.path, f.size);
+    const stale = JSON.parse(store.map.get(k)!);
+    stale.updatedAt = Date.now() - 25 * 3600 * 1000;
+    store.map.set(k, JSON.stringify(stale));
+    await up(f.path, f.size);
+    expect(cloud.callsTo('/upload/cos-multipart/init').length).toBe(2);
+    expect(cloud.completed[0].uploadId).toBe('up-2');
+    expect(cloud.completed[0].parts.length).toBe(3);
+  });
+
+  it.each([
+    ['another album', (p: string, s: number) => ({ path: p, size: s, albumId: ALBUM + 1 })],
+    ['the file grown by one byte', (p: string, s: number) => ({ path: p, size: s + 1, albumId: ALBUM })],
+  ])('%s starts its own upload', async (_label, variant) => {
+    const f = cloud.addFile('/v/d.mp4', 12 * MIB);
+    cloud.putFaults.set(3, { error: 'socket hang up' });
+    await expect(up(f.path, f.size)).rejects.toThrow();
+    const v = variant(f.path, f.size);
+    cloud.files.set(f.path, v.size);
+    await up(v.path, v.size, v.albumId);
+    expect(cloud.callsTo('/upload/cos-multipart/init').length).toBe(2);
+    expect(cloud.completed[0].parts.length).toBe(3);
+    // the first upload's checkpoint is still there for its own retry
+    expect(loadCheckpoint(ALBUM, f.path, f.size)?.parts.length).toBe(2);
+  });
+
+  it('keeps the service part size in the checkpoint and uses it on resumption', async () => {
+    cloud.cfg.partSize = 8 * MIB;
+    const f = cloud.addFile('/v/e.mp4', 20 * MIB);
+    cloud.putFaults.set(2, { error: 'reset' });
+    await expect(up(f.path, f.size)).rejects.toThrow('reset');
+    expect(loadCheckpoint(ALBUM, f.path, f.size)?.partSize).toBe(8 * MIB);
+    cloud.cfg.partSize = 5 * MIB;
+    await up(f.path, f.size);
+    expect(cloud.puts.map((p) => [p.partNumber, p.end - p.start])).toEqual([
+      [1, 8 * MIB],
+      [2, 8 * MIB],
+      [3, 4 * MIB],
+    ]);
+  });
+
+  it('strips double quotes from the ETag', async () => {
+    cloud.bridge.httpPutBytes = async () => ({ ok: true, status: 200, etag: '"abc"' });
+    const f = cloud.addFile('/v/q.mp4', 3 * MIB);
+    await up(f.path, f.size);
+    expect(cloud.completed[0].parts).toEqual([{ part_number: 1, etag: 'abc' }]);
+  });
+
+  it.each([
+    ['no ETag', { ok: true, status: 200, etag: '' }, '分片缺少 ETag #1', 'kept'],
+    ['an ETag of quotes only', { ok: true, status: 200, etag: '""' }, '分片缺少 ETag #1', 'kept'],
+    ['a 5xx', { ok: false, status: 502, etag: '' }, '分片上传失败 #1', 'kept'],
+    ['an unreadable file', { ok: false, status: 0, etag: '', error: "ENOENT: No Such File or directory, open '/v/x.mp4'" }, 'ENOENT', 'deleted'],
+    ['a read error', { ok: false, status: 0, etag: '', error: '读取文件失败' }, '读取文件失败', 'deleted'],
+  ])('a part answer with %s fails', async (_label, answer, message, after) => {
+    cloud.bridge.httpPutBytes = async () => answer;
+    const f = cloud.addFile('/v/x.mp4', 3 * MIB);
+    await expect(up(f.path, f.size)).rejects.toThrow(message);
+    expect(store.map.has(checkpointKey(ALBUM, f.path, f.size)) ? 'kept' : 'deleted').toBe(after);
+  });
+
+  it('fails when direct upload is off', async () => {
+    cloud.cfg.cosEnabled = false;
+    const f = cloud.addFile('/v/y.mp4', 3 * MIB);
+    await expect(up(f.path, f.size)).rejects.toThrow('未启用对象存储直传');
+    expect(store.map.size).toBe(0);
+  });
+
+  it('sends slices of given bytes and never stores a checkpoint without a path', async () => {
+    const bytes = new Uint8Array(6 * MIB);
+    await multipartUpload({ albumId: 1, ext: '.bin', size: bytes.length, bytes, clientFileName: 'x.bin' });
+    expect(cloud.puts.map((p) => p.bytes)).toEqual([5 * MIB, MIB]);
+    expect(store.map.size).toBe(0);
+  });
+});
+
+describe('uploadImageAsset', () => {
+  it.each([
+    ['image', 0, 0],
+    ['cover', 0, 0],
+    ['watermark', 7, 7],
+  ])('purpose %s of album %i signs with album id %i', async (purpose, albumId, signedAlbum) => {
+    const signed = purpose;
+    const ext = '.png';
+    cloud.addFile('C:\\Users\\me\\Logo.PNG', 4000);
+    const url = await uploadImageAsset('C:\\Users\\me\\Logo.PNG', purpose, albumId);
+    expect(cloud.callsTo('/upload/cos-sign')[0].body).toEqual({ purpose: signed, album_id: signedAlbum, ext, size: 4000 });
+    expect(cloud.posts[0].fileName).toBe('Logo.PNG');
+    expect(cloud.callsTo('/upload/image/complete')[0].body).toMatchObject({ purpose: signed });
+    expect(url).toMatch(/^http:\/\/store\.test\//);
+  });
+
+  it.each([
+    ['image', '/tmp/poster', '.jpg', '图片上传失败(500)'],
+    ['watermark', '/tmp/logo', '.png', 'Logo 上传失败(500)'],
+  ])('%s: %s without extension signs %s and a failed post reads %s', async (purpose, path, ext, message) => {
+    cloud.addFile(path, 10);
+    cloud.bridge.httpPostForm = async () => ({ ok: false, status: 500, text: '' });
+    await expect(uploadImageAsset(path, purpose, 3)).rejects.toThrow(message);
+    expect(cloud.callsTo('/upload/cos-sign')[0].body.ext).toBe(ext);
+  });
+
+  it('fails with "读取文件失败" for a file that cannot be read', async () => {
+    await expect(uploadImageAsset('/nope.jpg')).rejects.toThrow('读取文件失败');
+  });
+
+  it('fails when the service returns no address', async () => {
+    cloud.addFile('/a.jpg', 10);
+    cloud.routes.unshift(['POST', /^\/upload\/image\/complete$/, () => ({})]);
+    await expect(uploadImageAsset('/a.jpg')).rejects.toThrow('上传失败：未返回地址');
+  });
+
+  describe('fallback through the service when direct upload is off', () => {
+    beforeEach(() => {
+      cloud.cfg.cosEnabled = false;
+      cloud.addFile('/a/p.jpg', 10);
+    });
+
+    it.each([
+      ['image', 0, { purpose: 'image' }],
+      ['watermark', 12, { purpose: 'watermark', album_id: '12' }],
+    ])('%s posts its fields with the token', async (purpose, albumId, fields) => {
+      storeToken('tok');
+      let seen: Record<string, unknown> = {};
+      cloud.bridge.httpPostForm = async (req) => {
+        seen = req as unknown as Record<string, unknown>;
+        return { ok: true, status: 200, text: JSON.stringify({ code: 0, data: { url: 'http://x/y.jpg' } }) };
+      };
+      try {
+        expect(await uploadImageAsset('/a/p.jpg', purpose, albumId)).toBe('http://x/y.jpg');
+      } finally {
+        clearSession();
+      }
+      expect(seen).toMatchObject({ url: 'http://127.0.0.1:17321/api/upload/image', fields, fileName: 'p.jpg', filePath: '/a/p.jpg' });
+      expect(seen.headers).toEqual({ Authorization: 'Bearer tok' });
+    });
+
+    it.each([
+      [{ ok: false, status: 0, text: '', error: 'ECONNRESET' }, 'ECONNRESET'],
+      [{ ok: false, status: 0, text: '' }, '上传失败'],
+      [{ ok: false, status: 502, text: '<html>bad gateway' }, '上传失败(502)'],
+      [{ ok: true, status: 200, text: '' }, '上传失败：未返回地址'],
+      [{ ok: true, status: 200, text: JSON.stringify({ code: 413, message: '图片太大' }) }, '图片太大'],
+      [{ ok: true, status: 200, text: JSON.stringify({ code: 0, data: {} }) }, '上传失败：未返回地址'],
+    ])('answer %j fails with %s', async (answer, message) => {
+      cloud.bridge.httpPostForm = async () => answer;
+      await expect(uploadImageAsset('/a/p.jpg')).rejects.toThrow(message);
+    });
+  });
+});
