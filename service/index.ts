@@ -1,0 +1,300 @@
+/**
+ * @file Entry of the local service: a stand-in of the album service's JSON
+ * API (under /api), its object store (/store), the QR-picture service
+ * (/v1/create-qr-code/) and the WeChat login stand-in (/wx), in one Fastify
+ * server on 127.0.0.1. `startService` is used by the host (embedded default),
+ * by service/main.ts (standalone) and by the tests, which also get the test
+ * controls: SMS codes, the phone side of QR logins, fault switches, the
+ * version answer, store request counters and bulk albums.
+ */
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { openDatabase } from './db.js';
+import { loadSecrets } from './secrets.js';
+import { emptyFaults, sleep, type ServiceContext, type VersionAnswer } from './context.js';
+import { ApiError, CODES } from './errors.js';
+import { issueToken, phoneSideAnswer, qrByCode, registerAuthRoutes } from './auth.js';
+import { registerAlbumRoutes } from './albums.js';
+import { registerPhotoRoutes } from './photos.js';
+import { registerStoreRoutes } from './store.js';
+import { registerUploadRoutes } from './upload.js';
+import { registerWxRoutes } from './wx.js';
+import { registerMiscRoutes } from './misc.js';
+import { DEMO_ALBUMS, DEMO_PASSWORDS, DEMO_USERS, createBulkAlbum, seedDemo } from './seed.js';
+
+export type { VersionAnswer } from './context.js';
+export { DEMO_ALBUMS, DEMO_PASSWORDS, DEMO_USERS } from './seed.js';
+export { NEEDS_PASSWORD_MESSAGE, CODES as SERVICE_CODES } from './errors.js';
+
+export interface StartServiceOptions {
+  dataDir: string;
+  /** 0 = a free port. */
+  port?: number;
+  /** Turns on the test controls (never on for `npm start`). */
+  testMode?: boolean;
+  /** Writes demo data into a fresh data folder; default true. */
+  seedDemo?: boolean;
+  log?: (line: string) => void;
+  /** Media requests must carry a Referer starting with this; default `${origin}/`. */
+  mediaReferer?: string;
+  /** Initial answer of /app/version; default "no update". */
+  appVersion?: VersionAnswer;
+  /** A fixed SMS code instead of random ones (a setting, e.g. for demos). */
+  smsCode?: string;
+  /** Lifetime of a QR login attempt; default 5 minutes. */
+  qrTtlMs?: number;
+  /** Size of the installer file served under /downloads; default 3 MiB. */
+  installerBytes?: number;
+}
+
+export interface TestControls {
+  /** Last SMS code sent to a phone. */
+  lastSmsCode(phone: string): string | undefined;
+  /** Last captcha answer of an id. */
+  captchaAnswer(captchaId: string): string | undefined;
+  /** The phone side of a QR login (by the desktop's `code`): confirm as a user, or cancel. */
+  confirmQr(code: string, userId?: number): void;
+  cancelQr(code: string): void;
+  /** A token for a user, as if they had signed in on a device. */
+  loginAs(userId: number, device?: string): string;
+  /** Answers whose path starts with the prefix wait `ms` first (e.g. "/api/membership/"). */
+  delay(pathPrefix: string, ms: number): void;
+  /** The next `times` part uploads lose their connection after `afterBytes` bytes. */
+  dropPartAfter(afterBytes: number, times?: number): void;
+  /** The next `times` part uploads answer without an ETag header. */
+  partWithoutEtag(times?: number): void;
+  /** Answers for paths that start with the prefix fail with `status` (`times` times, default always). */
+  failPath(pathPrefix: string, status?: number, times?: number, method?: string): void;
+  clearFaults(): void;
+  /** The answer of /app/version. */
+  setAppVersion(answer: VersionAnswer): void;
+  /** Direct object-store upload offered or not. */
+  setCosEnabled(on: boolean): void;
+  /** Part size answered by multipart init. */
+  setPartSize(bytes: number): void;
+  /** Account limits of a user. */
+  setUserLimits(userId: number, limits: { imageLimitMb?: number; videoLimitBytes?: number; storageQuotaBytes?: number }): void;
+  /** Whether a video's high-definition copy is still being made. */
+  setHdPending(photoId: number, pending: boolean): void;
+  /** Requests to the object store, keyed "METHOD /store/path" (no query). */
+  storeRequests(): Record<string, number>;
+  /** Count of store requests of a method whose path starts with a prefix. */
+  countStore(method: string, pathPrefix?: string): number;
+  resetStoreCounters(): void;
+  /** Adds an album of `count` photos (rows only, a dozen shared pictures); answers its id. */
+  createBulkAlbum(count: number, ownerId?: number, name?: string): number;
+  /** Runs a read-only SQL query (for assertions about stored state). */
+  query<T = Record<string, unknown>>(sql: string, ...args: unknown[]): T[];
+  readonly demo: { users: typeof DEMO_USERS; albums: typeof DEMO_ALBUMS; passwords: typeof DEMO_PASSWORDS };
+}
+
+export interface RunningService {
+  origin: string;
+  apiBaseUrl: string;
+  dataDir: string;
+  close(): Promise<void>;
+  test?: TestControls;
+}
+
+function hasFfmpeg(): boolean {
+  try {
+    return spawnSync('ffmpeg', ['-version'], { stdio: 'ignore', timeout: 5000 }).status === 0;
+  } catch {
+    return false;
+  }
+}
+
+let ffmpegKnown: boolean | undefined;
+
+export async function startService(opts: StartServiceOptions): Promise<RunningService> {
+  const dataDir = resolve(opts.dataDir);
+  const objectsDir = join(dataDir, 'objects');
+  const cacheDir = join(dataDir, 'cache');
+  const tmpDir = join(dataDir, 'tmp');
+  for (const d of [dataDir, objectsDir, cacheDir, tmpDir]) mkdirSync(d, { recursive: true });
+  const log = opts.log ?? ((line: string) => console.log(`[service] ${line}`));
+  const db = openDatabase(join(dataDir, 'service.db'));
+  ffmpegKnown ??= hasFfmpeg();
+
+  const ctx: ServiceContext = {
+    db,
+    secrets: loadSecrets(dataDir),
+    dataDir,
+    objectsDir,
+    cacheDir,
+    tmpDir,
+    origin: '',
+    mediaReferer: '',
+    testMode: !!opts.testMode,
+    log,
+    faults: emptyFaults(),
+    storeCounts: new Map(),
+    smsSeen: new Map(),
+    captchaSeen: new Map(),
+    qrTokens: new Map(),
+    versionAnswer: opts.appVersion ?? { need_update: false },
+    cosEnabled: true,
+    partSize: 5 * 1024 * 1024,
+    smsFixedCode: /^\d{4,6}$/.test(opts.smsCode ?? '') ? opts.smsCode! : '',
+    qrTtlMs: opts.qrTtlMs ?? 5 * 60_000,
+    installer: { name: 'Pelloma-Setup.exe', size: opts.installerBytes ?? 3 * 1024 * 1024 },
+    timers: new Set(),
+    ffmpegAvailable: ffmpegKnown,
+  };
+
+  const app: FastifyInstance = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true, routerOptions: { maxParamLength: 400 } });
+
+  // JSON bodies: an empty body counts as {} (DELETEs often carry a content type and nothing else).
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body).trim();
+    if (!text) return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError(400, CODES.badRequest, '请求格式错误'), undefined);
+    }
+  });
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, String(body).trim() ? JSON.parse(String(body)) : {});
+    } catch {
+      done(new ApiError(400, CODES.badRequest, '请求格式错误'), undefined);
+    }
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
+    const path = (req.raw.url ?? '').split('?')[0];
+    if (path.startsWith('/store')) {
+      const k = `${req.method} ${decodeURIComponent(path)}`;
+      ctx.storeCounts.set(k, (ctx.storeCounts.get(k) ?? 0) + 1);
+    }
+    const f = ctx.faults;
+    const failure = f.failures.find((x) => path.startsWith(x.prefix) && (!x.method || x.method === req.method) && x.remaining !== 0);
+    if (failure) {
+      if (failure.remaining > 0) failure.remaining -= 1;
+      reply.code(failure.status).header('Connection', 'close');
+      if (path.startsWith('/api/')) reply.send({ code: failure.status * 100, message: `服务暂时不可用(${failure.status})`, data: null });
+      else reply.type('text/plain').send(`fault ${failure.status}`);
+      return reply;
+    }
+    const delay = f.delays.find((x) => path.startsWith(x.prefix));
+    if (delay) await sleep(ctx, delay.ms);
+  });
+
+  // Every API answer is the envelope; handlers return only `data`.
+  app.addHook('preSerialization', async (req, _reply, payload) => {
+    if (!(req.raw.url ?? '').startsWith('/api/')) return payload;
+    if (payload && typeof payload === 'object' && 'code' in (payload as object) && 'message' in (payload as object) && 'data' in (payload as object)) return payload;
+    return { code: 0, message: 'ok', data: payload ?? null };
+  });
+
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    let status = 500;
+    let code: number = CODES.internal;
+    let message = '服务器内部错误';
+    if (err instanceof ApiError) {
+      ({ status, code, message } = err);
+    } else if ((err as FastifyError).statusCode && (err as FastifyError).statusCode! < 500) {
+      status = (err as FastifyError).statusCode!;
+      code = status === 413 ? CODES.tooLarge : CODES.badRequest;
+      message = status === 413 ? '请求内容过大' : '请求格式错误';
+    } else {
+      log(`内部错误 ${req.method} ${req.url}: ${(err as Error).stack ?? err}`);
+    }
+    if ((req.raw.url ?? '').startsWith('/api/')) {
+      reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify({ code, message, data: null }));
+    } else {
+      reply.code(status).type('text/plain; charset=utf-8').send(message);
+    }
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if ((req.raw.url ?? '').startsWith('/api/')) reply.code(404).type('application/json; charset=utf-8').send(JSON.stringify({ code: CODES.notFound, message: '接口不存在', data: null }));
+    else reply.code(404).type('text/plain').send('Not Found');
+  });
+
+  await app.register(async (api) => {
+    await api.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 1, fields: 20, fieldSize: 8192 } });
+    registerAuthRoutes(api, ctx);
+    registerAlbumRoutes(api, ctx);
+    registerPhotoRoutes(api, ctx);
+    registerUploadRoutes(api, ctx);
+    registerMiscRoutes(api, ctx);
+  });
+  await registerStoreRoutes(app, ctx);
+  registerWxRoutes(app, ctx);
+
+  await app.listen({ host: '127.0.0.1', port: opts.port ?? 0 });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : opts.port ?? 0;
+  ctx.origin = `http://127.0.0.1:${port}`;
+  ctx.mediaReferer = opts.mediaReferer ?? `${ctx.origin}/`;
+  if (opts.seedDemo !== false) seedDemo(ctx);
+  log(`本地服务已启动 ${ctx.origin}（数据目录 ${dataDir}）`);
+
+  let closed = false;
+  const service: RunningService = {
+    origin: ctx.origin,
+    apiBaseUrl: `${ctx.origin}/api`,
+    dataDir,
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const t of ctx.timers) {
+        clearTimeout(t.timer);
+        t.resolve();
+      }
+      ctx.timers.clear();
+      await app.close();
+      db.close();
+    },
+  };
+  if (opts.testMode) service.test = testControls(ctx);
+  return service;
+}
+
+function testControls(ctx: ServiceContext): TestControls {
+  const qr = (code: string) => {
+    const row = qrByCode(ctx, code);
+    if (!row) throw new Error(`no QR login ${code}`);
+    return row;
+  };
+  return {
+    lastSmsCode: (phone) => ctx.smsSeen.get(phone),
+    captchaAnswer: (id) => ctx.captchaSeen.get(id),
+    confirmQr: (code, userId) => void phoneSideAnswer(ctx, qr(code).uuid, 'confirm', userId),
+    cancelQr: (code) => void phoneSideAnswer(ctx, qr(code).uuid, 'cancel'),
+    loginAs: (userId, device = 'test') => issueToken(ctx, userId, 'test', device),
+    delay: (prefix, ms) => void ctx.faults.delays.push({ prefix, ms }),
+    dropPartAfter: (afterBytes, times = 1) => void (ctx.faults.dropPart = { afterBytes, remaining: times }),
+    partWithoutEtag: (times = 1) => void (ctx.faults.partWithoutEtag = times),
+    failPath: (prefix, status = 500, times = -1, method) => void ctx.faults.failures.push({ prefix, status, remaining: times, method }),
+    clearFaults: () => void (ctx.faults = emptyFaults()),
+    setAppVersion: (a) => void (ctx.versionAnswer = a),
+    setCosEnabled: (on) => void (ctx.cosEnabled = on),
+    setPartSize: (bytes) => void (ctx.partSize = Math.max(1024, Math.floor(bytes))),
+    setUserLimits: (userId, l) => {
+      if (l.imageLimitMb !== undefined) ctx.db.prepare('UPDATE users SET image_limit_mb = ? WHERE id = ?').run(l.imageLimitMb, userId);
+      if (l.videoLimitBytes !== undefined) ctx.db.prepare('UPDATE users SET video_limit_bytes = ? WHERE id = ?').run(l.videoLimitBytes, userId);
+      if (l.storageQuotaBytes !== undefined) ctx.db.prepare('UPDATE users SET storage_quota_bytes = ? WHERE id = ?').run(l.storageQuotaBytes, userId);
+    },
+    setHdPending: (photoId, pending) => void ctx.db.prepare('UPDATE photos SET hd_pending = ? WHERE id = ?').run(pending ? 1 : 0, photoId),
+    storeRequests: () => Object.fromEntries(ctx.storeCounts),
+    countStore: (method, prefix = '/store/') => {
+      let n = 0;
+      for (const [k, v] of ctx.storeCounts) {
+        const [m, p] = [k.slice(0, k.indexOf(' ')), k.slice(k.indexOf(' ') + 1)];
+        if (m === method.toUpperCase() && p.startsWith(prefix)) n += v;
+      }
+      return n;
+    },
+    resetStoreCounters: () => ctx.storeCounts.clear(),
+    createBulkAlbum: (count, ownerId, name) => createBulkAlbum(ctx, count, ownerId, name),
+    query: <T>(sql: string, ...args: unknown[]) => ctx.db.prepare(sql).all(...args) as T[],
+    demo: { users: DEMO_USERS, albums: DEMO_ALBUMS, passwords: DEMO_PASSWORDS },
+  };
+}

@@ -1,0 +1,57 @@
+/**
+ * @file Reading request input: JSON bodies, query keys and path ids arrive as
+ * untrusted values and are turned into checked texts, numbers and flags here.
+ */
+import type { FastifyRequest } from 'fastify';
+import { bad } from './errors.js';
+
+export type Obj = Record<string, unknown>;
+
+export function bodyOf(req: FastifyRequest): Obj {
+  const b = req.body;
+  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Obj) : {};
+}
+
+export function queryOf(req: FastifyRequest): Obj {
+  const q = req.query;
+  return q && typeof q === 'object' ? (q as Obj) : {};
+}
+
+/** Trimmed text, cut to `max` code points. Numbers are accepted as text. */
+export function str(v: unknown, max = 1000): string {
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  if (typeof v !== 'string') return '';
+  const t = v.trim();
+  const cps = Array.from(t);
+  return cps.length > max ? cps.slice(0, max).join('') : t;
+}
+
+/** Whole number or the fallback (texts of digits are accepted). */
+export function int(v: unknown, fallback = 0): number {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+  return typeof n === 'number' && Number.isSafeInteger(n) ? n : fallback;
+}
+
+export function bool(v: unknown): boolean {
+  return v === true || v === 1 || v === '1' || v === 'true';
+}
+
+/** A positive id from the path, else a 400 failure. */
+export function idParam(req: FastifyRequest, name: string): number {
+  const raw = (req.params as Obj | undefined)?.[name];
+  const n = typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : 0;
+  if (n <= 0) throw bad('参数错误');
+  return n;
+}
+
+/** Page and page size from the query, clamped. */
+export function paging(q: Obj, defaultSize: number, maxSize = 200): { page: number; size: number; offset: number } {
+  const page = Math.max(1, int(q.page, 1));
+  const size = Math.min(maxSize, Math.max(1, int(q.page_size, defaultSize)));
+  return { page, size, offset: (page - 1) * size };
+}
+
+/** Escapes LIKE wildcards so that user text matches literally (with ESCAPE '\\'). */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}

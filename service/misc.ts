@@ -1,0 +1,216 @@
+/**
+ * @file Application-level endpoints of the local service: feature switches,
+ * the version answer, captcha pictures and feedback, banners, messages,
+ * user home pages and follows, the installer download, and clear failures
+ * for the catalogue endpoints whose screens are not built yet.
+ */
+import type { FastifyInstance } from 'fastify';
+import { createReadStream, existsSync, mkdirSync, renameSync, statSync, createWriteStream } from 'node:fs';
+import { randomBytes, randomInt } from 'node:crypto';
+import { join } from 'node:path';
+import { absUrl, type ServiceContext } from './context.js';
+import { optionalViewer, requireViewer } from './auth.js';
+import { ApiError, CODES, bad, notFound } from './errors.js';
+import { bodyOf, idParam, paging, queryOf, str } from './input.js';
+import { nowText } from './db.js';
+import { hmacHex, sameText } from './secrets.js';
+
+const CAPTCHA_TTL_MS = 5 * 60_000;
+
+/** Writes the installer file once per data folder (its bytes are filler). */
+export async function ensureInstaller(ctx: ServiceContext): Promise<string> {
+  const dir = join(ctx.dataDir, 'downloads');
+  const file = join(dir, ctx.installer.name);
+  if (existsSync(file) && statSync(file).size === ctx.installer.size) return file;
+  mkdirSync(dir, { recursive: true });
+  const tmp = `${file}.tmp`;
+  await new Promise<void>((resolve, reject) => {
+    const out = createWriteStream(tmp);
+    out.on('error', reject);
+    let left = ctx.installer.size;
+    const chunk = randomBytes(64 * 1024);
+    const write = () => {
+      while (left > 0) {
+        const n = Math.min(left, chunk.length);
+        left -= n;
+        if (!out.write(n === chunk.length ? chunk : chunk.subarray(0, n))) {
+          out.once('drain', write);
+          return;
+        }
+      }
+      out.end(() => resolve());
+    };
+    write();
+  });
+  renameSync(tmp, file);
+  return file;
+}
+
+export function registerMiscRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const captchas = new Map<string, { hash: string; expires: number }>();
+
+  app.get('/api/app/features', async () => ({ phone_login_enabled: true, wx_login_enabled: true, cos_enabled: ctx.cosEnabled }));
+
+  app.get('/api/app/version', async () => {
+    const v = ctx.versionAnswer;
+    if (!v.need_update) return { need_update: false, force: false, latest: '', notes: '', url: '', build: 0 };
+    return {
+      need_update: true,
+      force: !!v.force,
+      latest: v.latest ?? '',
+      notes: v.notes ?? '',
+      url: v.url ?? `${ctx.origin}/downloads/${encodeURIComponent(ctx.installer.name)}`,
+      build: v.build ?? 0,
+    };
+  });
+
+  app.get('/downloads/:name', async (req, reply) => {
+    const name = str((req.params as { name?: string }).name, 200);
+    if (name !== ctx.installer.name) throw notFound('文件不存在');
+    const file = await ensureInstaller(ctx);
+    reply.header('Content-Type', 'application/octet-stream').header('Content-Length', statSync(file).size)
+      .header('Content-Disposition', `attachment; filename="${encodeURIComponent(name)}"`);
+    return reply.send(createReadStream(file));
+  });
+
+  app.get('/api/captcha', async () => {
+    const now = Date.now();
+    for (const [k, v] of captchas) if (v.expires < now) captchas.delete(k);
+    const id = randomBytes(12).toString('hex');
+    const chars = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
+    const code = Array.from({ length: 4 }, () => chars[randomInt(chars.length)]).join('');
+    captchas.set(id, { hash: hmacHex(ctx.secrets.hashKey, `captcha:${code}`), expires: now + CAPTCHA_TTL_MS });
+    const letters = [...code]
+      .map((c, i) => `<text x="${18 + i * 26}" y="${30 + randomInt(-4, 5)}" transform="rotate(${randomInt(-18, 19)} ${18 + i * 26} 26)" font-family="sans-serif" font-size="26" font-weight="bold" fill="hsl(${randomInt(360)},60%,35%)">${c}</text>`)
+      .join('');
+    const lines = Array.from({ length: 4 }, () => `<line x1="${randomInt(120)}" y1="${randomInt(40)}" x2="${randomInt(120)}" y2="${randomInt(40)}" stroke="hsl(${randomInt(360)},40%,60%)" stroke-width="1.5"/>`).join('');
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="40"><rect width="120" height="40" fill="#f3f4f6"/>${lines}${letters}</svg>`;
+    if (ctx.testMode) ctx.captchaSeen.set(id, code);
+    return { captcha_id: id, captcha_image: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}` };
+  });
+
+  app.post('/api/feedbacks', async (req) => {
+    const viewer = optionalViewer(ctx, req);
+    const b = bodyOf(req);
+    const id = str(b.captcha_id, 50);
+    const entry = captchas.get(id);
+    captchas.delete(id);
+    const answer = str(b.captcha_code, 10).toUpperCase();
+    if (!entry || entry.expires < Date.now() || !sameText(hmacHex(ctx.secrets.hashKey, `captcha:${answer}`), entry.hash)) throw bad('验证码错误，请重新输入');
+    const content = str(b.content, 2000);
+    if (!content) throw bad('请填写反馈内容');
+    ctx.db.prepare('INSERT INTO feedbacks (user_id, type, content, contact, created_at) VALUES (?, ?, ?, ?, ?)').run(viewer?.user.id ?? null, str(b.type, 20), content, str(b.contact, 100), nowText());
+    return {};
+  });
+
+  app.get('/api/banners', async () => {
+    const rows = ctx.db.prepare('SELECT id, title, image, desktop_image, link_type, link_value FROM banners ORDER BY sort, id').all() as { image: string; desktop_image: string }[];
+    return { list: rows.map((r) => ({ ...r, image: absUrl(ctx, r.image), desktop_image: absUrl(ctx, r.desktop_image) })) };
+  });
+
+  app.get('/api/messages', async (req) => {
+    const viewer = requireViewer(ctx, req);
+    const p = paging(queryOf(req), 50, 100);
+    const rows = ctx.db
+      .prepare('SELECT id, type, title, content, feedback_content, reply_content, is_read, created_at FROM messages WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+      .all(viewer.user.id, p.size, p.offset) as { is_read: number }[];
+    const total = (ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE user_id = ?').get(viewer.user.id) as { n: number }).n;
+    return { list: rows.map((r) => ({ ...r, is_read: !!r.is_read })), total };
+  });
+
+  app.get('/api/messages/unread-count', async (req) => {
+    const viewer = requireViewer(ctx, req);
+    return { count: (ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND is_read = 0').get(viewer.user.id) as { n: number }).n };
+  });
+
+  app.put('/api/messages/:id/read', async (req) => {
+    const viewer = requireViewer(ctx, req);
+    const info = ctx.db.prepare('UPDATE messages SET is_read = 1 WHERE id = ? AND user_id = ?').run(idParam(req, 'id'), viewer.user.id);
+    if (info.changes === 0) throw notFound('消息不存在');
+    return {};
+  });
+
+  app.get('/api/users/:id/home', async (req) => {
+    const viewer = optionalViewer(ctx, req);
+    const id = idParam(req, 'id');
+    const u = ctx.db.prepare('SELECT id, public_id, nickname, avatar, allow_home FROM users WHERE id = ?').get(id) as
+      | { id: number; public_id: string; nickname: string; avatar: string; allow_home: number }
+      | undefined;
+    if (!u) throw notFound('用户不存在');
+    const self = viewer?.user.id === u.id;
+    const open = self || !!u.allow_home;
+    const counts = open
+      ? (ctx.db
+          .prepare(
+            `SELECT COUNT(DISTINCT a.id) AS albums,
+               COALESCE(SUM(CASE WHEN p.kind != 'video' THEN 1 ELSE 0 END), 0) AS images,
+               COALESCE(SUM(CASE WHEN p.kind = 'video' THEN 1 ELSE 0 END), 0) AS videos
+             FROM albums a LEFT JOIN photos p ON p.album_id = a.id AND p.deleted = 0 AND p.member_review_status = 1
+             WHERE a.creator_id = ? AND a.deleted = 0 AND a.is_public = 1`,
+          )
+          .get(u.id) as { albums: number; images: number; videos: number })
+      : { albums: 0, images: 0, videos: 0 };
+    const n = (sql: string, ...a: unknown[]) => (ctx.db.prepare(sql).get(...a) as { n: number }).n;
+    return {
+      id: u.id,
+      public_id: u.public_id,
+      nickname: u.nickname,
+      avatar: absUrl(ctx, u.avatar),
+      album_count: counts.albums,
+      image_count: counts.images,
+      video_count: counts.videos,
+      following_count: n('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?', u.id),
+      follower_count: n('SELECT COUNT(*) AS n FROM follows WHERE followee_id = ?', u.id),
+      is_self: self,
+      is_following: viewer ? !!ctx.db.prepare('SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?').get(viewer.user.id, u.id) : false,
+    };
+  });
+
+  app.post('/api/users/:id/follow', async (req) => {
+    const viewer = requireViewer(ctx, req);
+    const id = idParam(req, 'id');
+    if (id === viewer.user.id) throw bad('不能关注自己');
+    if (!ctx.db.prepare('SELECT 1 FROM users WHERE id = ?').get(id)) throw notFound('用户不存在');
+    ctx.db.prepare('INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)').run(viewer.user.id, id, nowText());
+    return {};
+  });
+
+  app.delete('/api/users/:id/follow', async (req) => {
+    const viewer = requireViewer(ctx, req);
+    ctx.db.prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(viewer.user.id, idParam(req, 'id'));
+    return {};
+  });
+
+  app.get('/api/user/following', async (req) => {
+    const viewer = requireViewer(ctx, req);
+    const list = ctx.db.prepare('SELECT u.id, u.nickname, u.avatar FROM follows f JOIN users u ON u.id = f.followee_id WHERE f.follower_id = ? ORDER BY f.created_at DESC').all(viewer.user.id) as { avatar: string }[];
+    return { list: list.map((u) => ({ ...u, avatar: absUrl(ctx, u.avatar) })) };
+  });
+
+  app.get('/api/users/:id/followers', async (req) => {
+    const viewer = requireViewer(ctx, req);
+    const id = idParam(req, 'id');
+    if (id !== viewer.user.id) throw new ApiError(403, CODES.forbidden, '只能查看自己的粉丝');
+    const list = ctx.db.prepare('SELECT u.id, u.nickname, u.avatar FROM follows f JOIN users u ON u.id = f.follower_id WHERE f.followee_id = ? ORDER BY f.created_at DESC').all(id) as { avatar: string }[];
+    return { list: list.map((u) => ({ ...u, avatar: absUrl(ctx, u.avatar) })) };
+  });
+
+  // Catalogue endpoints whose screens come later: a clear failure, never a fake success.
+  const later: [string, string][] = [
+    ['DELETE', '/api/user/account'], ['POST', '/api/user/account/cancel-delete'],
+    ['GET', '/api/user/face-profiles'], ['POST', '/api/user/face-profiles'], ['PUT', '/api/user/face-profiles/:pid'], ['DELETE', '/api/user/face-profiles/:pid'],
+    ['GET', '/api/user/photographer'], ['GET', '/api/user/teacher'], ['POST', '/api/user/photographer'], ['POST', '/api/user/teacher'],
+    ['PUT', '/api/albums/:id'], ['POST', '/api/albums/:id/save'], ['POST', '/api/albums/:id/watermark/compose-preview'], ['POST', '/api/albums/:id/play-share'],
+    ['GET', '/api/albums/:id/members'], ['DELETE', '/api/albums/:id/members/:uid'], ['PUT', '/api/albums/:id/members/:uid/upload'], ['POST', '/api/albums/:id/invites'],
+  ];
+  for (const [method, url] of later) {
+    app.route({
+      method: method as 'GET',
+      url,
+      handler: async (req) => {
+        requireViewer(ctx, req);
+        throw new ApiError(501, CODES.notImplemented, '该功能暂未开放');
+      },
+    });
+  }
+}
