@@ -7,7 +7,7 @@ import { albumAccess } from './api/access';
 import { errorText } from './api/errors';
 import { clearSession, readToken, storeCachedUser, storeToken } from './api/session';
 import type { User } from './api/types';
-import { hooks, render, runLogoutResets, state } from './state';
+import { hooks, registerStateSlice, render, runLogoutResets, state } from './state';
 import { toast } from './view/toast';
 
 declare module './state' {
@@ -18,6 +18,8 @@ declare module './state' {
     featuresFetched: boolean;
   }
 }
+
+registerStateSlice({ init: () => ({ phoneLoginEnabled: false, featuresFetched: false }) });
 
 /** Delay of the silent update check after a login. */
 export const UPDATE_CHECK_AFTER_LOGIN_MS = 800;

@@ -66,6 +66,7 @@ export interface StateSlice {
 const slices: StateSlice[] = [];
 
 function coreDefaults(): AppState {
+  // Fields added by augmentation get their values from their slices.
   return {
     loggedIn: false,
     currentUser: null,
@@ -86,7 +87,7 @@ function coreDefaults(): AppState {
     discoverKeyword: '',
     albumFilter: '',
     viewedUser: null,
-  };
+  } as AppState;
 }
 
 /** The live state record. Filled by `createState` at UI start. */

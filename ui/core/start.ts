@@ -1,0 +1,100 @@
+/**
+ * @file The UI's entry: host facts, the stored session, the first render and
+ * the silent update check.
+ */
+import { fetchPhoneLoginEnabled } from './api/endpoints';
+import { errorText } from './api/errors';
+import { clearSession, readCachedUser, readToken } from './api/session';
+import { checkSession } from './auth';
+import { hostOp } from './host';
+import { paintLogin } from './login';
+import { paintApp } from './shell';
+import { createState, hooks, render, setPainter, state, type Platform } from './state';
+import { toast } from './view/toast';
+
+export const UPDATE_CHECK_AFTER_START_MS = 600;
+
+function installDragGuard(): void {
+  document.addEventListener(
+    'dragstart',
+    (ev) => {
+      const target = ev.target as Element | null;
+      if (!target || typeof (target as Element).closest !== 'function') return;
+      if (target.closest('img, video, picture')) ev.preventDefault();
+    },
+    true,
+  );
+}
+
+function installPageAwayHandler(): void {
+  // Not "beforeunload": the host turns that event into its own quit question,
+  // and a quit the user cancels must not have dropped the session already.
+  const away = () => {
+    clearSession();
+    state.loggedIn = false;
+    state.currentUser = null;
+  };
+  window.addEventListener('pagehide', away);
+  window.addEventListener('unload', away);
+}
+
+async function readHostFacts(): Promise<void> {
+  try {
+    const p = await hostOp('getPlatform')?.();
+    if (p === 'mac' || p === 'windows' || p === 'linux') state.platform = p;
+    else throw new Error('no platform');
+  } catch {
+    const envPlatform = `${navigator.platform || ''} ${navigator.userAgent || ''}`.toLowerCase();
+    state.platform = (envPlatform.includes('mac') ? 'mac' : '') as Platform;
+  }
+  try {
+    const d = await hostOp('getDistribution')?.();
+    if (d === 'mas' || d === 'direct') state.distribution = d;
+  } catch {}
+  try {
+    const getVersion = hostOp('getAppVersion');
+    if (!getVersion) throw new Error('no version');
+    const v = await getVersion();
+    if (v && typeof v.version === 'string' && v.version) state.version = v.version;
+    if (v && Number.isFinite(Number(v.build)) && Number(v.build) > 0) state.build = Number(v.build);
+    if (v?.distribution === 'mas' || v?.distribution === 'direct') state.distribution = v.distribution;
+  } catch {
+    state.version = '1.0.0';
+    state.build = 100;
+  }
+}
+
+let started = false;
+
+/** Runs once when the page has loaded. */
+export async function startUi(): Promise<void> {
+  if (started) return;
+  started = true;
+  const token = readToken();
+  createState({ loggedIn: token !== '', currentUser: token ? readCachedUser() : null });
+  setPainter({ login: paintLogin, app: paintApp });
+
+  installDragGuard();
+  installPageAwayHandler();
+  await readHostFacts();
+
+  if (readToken()) {
+    state.loggedIn = await checkSession();
+    if (state.loggedIn) {
+      try {
+        await hooks.loadHomeTab();
+      } catch (err) {
+        toast(errorText(err, '加载失败'));
+      }
+    }
+  } else {
+    state.loggedIn = false;
+    const on = await fetchPhoneLoginEnabled();
+    state.phoneLoginEnabled = on;
+    state.featuresFetched = true;
+  }
+
+  render();
+  document.documentElement.classList.add('is-ready');
+  setTimeout(() => void hooks.checkForUpdate(false), UPDATE_CHECK_AFTER_START_MS);
+}
