@@ -1,0 +1,259 @@
+/**
+ * @file The host's whole start-up, in-process: flavour and user-data
+ * folder, the single-instance lock and startup log, the embedded local
+ * service when no real one is configured, the bridge's operation table, the
+ * runtime and the main window. `main.ts` runs it for users; tests run it
+ * headless with a scripted dialog provider.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { UPDATE_PROGRESS_EVENT, type UpdateProgressEvent } from './contract';
+import { createBridgeHandlers, installMediaRefererFixIfPresent } from './bridge';
+import {
+  APP_NAME, DesktopLifecycle, aboutPanelOf, applyAppIcon, createStartupLog, defaultUserDataDir,
+  isPackagedFlavour, resolveAppIcon, type Flavour, type StartupLog,
+} from './lifecycle';
+import { acquireSingleInstanceLock } from './lifecycle_lock';
+import { buildAppMenu, menuAccelerators } from './lifecycle_menu';
+import { findBrowserExecutable } from './runtime/browser';
+import { NativeDialogs } from './runtime/dialogs_native';
+import type { DialogProvider, RuntimeHandles } from './runtime/types';
+import { DEFAULT_UI_ORIGIN, contentSecurityPolicy } from './runtime/ui_server';
+import { MainWindow } from './runtime/window';
+import { loadHostSettings, uiSettingsOf, usesRealService, type HostSettings } from './settings';
+
+export interface HostOptions {
+  /** The user-data folder; the flavour's platform default when absent. */
+  userDataDir?: string;
+  headless?: boolean;
+  /** Dialogs of the window; the platform's own when absent. */
+  dialogs?: DialogProvider;
+  flavour?: Flavour;
+  /** Loads the UI from this development server instead of the built files. */
+  devServerUrl?: string;
+  /** Origin of a service started by the caller: no embedded service is started. */
+  serviceOrigin?: string;
+  /** Start the embedded local service; by default when no real service is configured. */
+  startLocalService?: boolean;
+  /** Overrides of individual settings. */
+  settings?: Partial<HostSettings>;
+  /** Built UI files; dist/ui by default. */
+  uiDir?: string;
+  /** Process-wide failure logging (the CLI entry wants it, tests do not). */
+  installProcessHandlers?: boolean;
+}
+
+export interface HostHandle {
+  /** The UI page of the current main window. */
+  readonly page: Page;
+  readonly handles: RuntimeHandles;
+  readonly settings: HostSettings;
+  readonly userDataDir: string;
+  readonly lifecycle: DesktopLifecycle;
+  readonly log: StartupLog;
+  /** The embedded service's origin, when the host started one. */
+  readonly serviceOrigin: string | null;
+  mainWindow(): MainWindow | null;
+  /** The user's quit request (asks first). */
+  requestQuit(): Promise<void>;
+  /** The window's close request (asks first). */
+  requestClose(): Promise<void>;
+  /** Ends at once, wiping the login like every quit. */
+  quit(): Promise<void>;
+  /** Resolves once the application has ended and released its lock. */
+  readonly closed: Promise<void>;
+}
+
+/** Thrown when another copy of the same flavour holds the lock (the CLI exits with code 0). */
+export class AnotherInstanceError extends Error {
+  constructor() {
+    super('another instance holds the lock');
+    this.name = 'AnotherInstanceError';
+  }
+}
+
+const hostDir = path.dirname(fileURLToPath(import.meta.url));
+
+export function findUiDir(explicit?: string): string | null {
+  const candidates = explicit ? [explicit] : [path.resolve(hostDir, '../dist/ui'), path.resolve(hostDir, '../ui')];
+  for (const c of candidates) if (fs.existsSync(path.join(c, 'index.html'))) return c;
+  return null;
+}
+
+interface RunningLocalService {
+  origin: string;
+  close(): Promise<void>;
+}
+
+async function startLocalService(userDataDir: string, port: number, log: StartupLog): Promise<RunningLocalService | null> {
+  let mod: { startService?: (o: { dataDir: string; port?: number; log?: (l: string) => void }) => Promise<RunningLocalService> };
+  try {
+    mod = await import('../service/index');
+  } catch (e) {
+    log(`local service: cannot be loaded (${(e as Error).message})`);
+    return null;
+  }
+  if (typeof mod.startService !== 'function') return null;
+  const dataDir = path.join(userDataDir, 'local-service');
+  const serviceLog = (line: string) => console.log(`[pelloma] service: ${line}`);
+  try {
+    return await mod.startService({ dataDir, port, log: serviceLog });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+    log(`local service: port ${port} is taken, using a free port`);
+    return mod.startService({ dataDir, port: 0, log: serviceLog });
+  }
+}
+
+export async function startHost(options: HostOptions = {}): Promise<HostHandle> {
+  const flavour: Flavour = options.flavour ?? 'production';
+  const isPackaged = isPackagedFlavour(flavour);
+  const userDataDir = path.resolve(options.userDataDir ?? defaultUserDataDir(flavour));
+  const log = createStartupLog(userDataDir, isPackaged);
+  const logError = (label: string, detail?: unknown) => console.error(`[pelloma] ${label}`, detail ?? '');
+  const platform = process.platform;
+  const headless = options.headless ?? false;
+
+  let lifecycle!: DesktopLifecycle;
+  const lock = await acquireSingleInstanceLock({
+    userDataDir,
+    log,
+    onSecondInstance: () => void lifecycle?.focusMainWindow(),
+  });
+  if (!lock) {
+    log('exit: another instance holds the lock');
+    throw new AnotherInstanceError();
+  }
+
+  const cleanups: Array<() => unknown> = [() => lock.release()];
+  const cleanup = async () => {
+    for (const c of cleanups.reverse()) await Promise.resolve().then(c).catch((e) => logError('shutdown step failed', e));
+  };
+
+  try {
+    if (options.installProcessHandlers) {
+      process.on('uncaughtException', (e) => console.error('[pelloma] uncaughtException', e));
+      process.on('unhandledRejection', (e) => console.error('[pelloma] unhandledRejection', e));
+    }
+
+    let service: RunningLocalService | null = null;
+    let settings: HostSettings;
+    if (options.serviceOrigin) settings = loadHostSettings(options.serviceOrigin);
+    else if (options.startLocalService ?? !usesRealService()) {
+      service = await startLocalService(userDataDir, loadHostSettings().localServicePort, log);
+      if (service) {
+        const s = service;
+        cleanups.push(() => s.close());
+      }
+      settings = loadHostSettings(service?.origin);
+    } else settings = loadHostSettings();
+    settings = { ...settings, ...options.settings };
+
+    const dialogs: DialogProvider = options.dialogs ?? new NativeDialogs(() => {
+      const w = lifecycle.mainWindow;
+      return w && !w.isGone ? { session: w.transport.session, headless } : null;
+    });
+
+    const sendUpdateProgress = (e: UpdateProgressEvent) => lifecycle.mainWindow?.notify(UPDATE_PROGRESS_EVENT, e);
+    const bridge = await createBridgeHandlers({
+      settings,
+      dialogs: () => dialogs,
+      window: () => lifecycle.mainWindow,
+      requestWindowClose: () => void lifecycle.requestWindowClose(),
+      getHandles: () => (lifecycle.mainWindow && !lifecycle.mainWindow.isGone ? lifecycle.mainWindow.handles() : null),
+      sendUpdateProgress,
+    });
+    cleanups.push(() => bridge.dispose());
+
+    const devServerUrl = options.devServerUrl?.trim() || '';
+    const uiOrigin = devServerUrl ? new URL(devServerUrl).origin : DEFAULT_UI_ORIGIN;
+    const uiRoot = devServerUrl ? null : findUiDir(options.uiDir);
+    if (!devServerUrl && !uiRoot) throw new Error('the UI is not built: run "npm run build:ui" first');
+    const executablePath = findBrowserExecutable(settings.browserPath);
+    const csp = contentSecurityPolicy(settings.mediaHostPatterns);
+
+    // The runtime is ready: about panel, menu, icon, window, in this order.
+    const about = aboutPanelOf(settings.version);
+    const menu = buildAppMenu(platform, APP_NAME);
+    const accelerators = menuAccelerators(menu, platform);
+    const icon = resolveAppIcon();
+
+    let ended!: () => void;
+    const closed = new Promise<void>((r) => (ended = r));
+    let ending = false;
+    const onQuit = () => {
+      if (ending) return;
+      ending = true;
+      void cleanup().then(() => ended());
+    };
+
+    lifecycle = new DesktopLifecycle({
+      platform,
+      dialogs: () => dialogs,
+      log,
+      logError,
+      about,
+      menu,
+      onQuit,
+      openWindow: async () => {
+        const profileDir = path.join(userDataDir, 'browser-profile');
+        const win: MainWindow = await MainWindow.open({
+          profileDir,
+          executablePath,
+          headless,
+          title: APP_NAME,
+          uiOrigin,
+          uiUrl: devServerUrl || `${uiOrigin}/`,
+          uiRoot,
+          csp,
+          handlers: bridge.handlers as Record<string, (arg: unknown) => unknown>,
+          settings: uiSettingsOf(settings),
+          accelerators,
+          mac: platform === 'darwin',
+          blockReload: !devServerUrl,
+          dialogs: () => dialogs,
+          onCloseRequest: () => void lifecycle.requestWindowClose(),
+          onMenuAction: (action) => void lifecycle.runMenuAction(action),
+          onGone: () => {},
+          beforeLoad: async (handles) => {
+            await installMediaRefererFixIfPresent(handles, { patterns: settings.mediaHostPatterns, referer: settings.mediaReferer })
+              .catch((e) => logError('media header rewrite failed', e));
+          },
+          onLoaded: () => void applyAppIcon(win, icon),
+          log,
+          logError,
+        });
+        return win;
+      },
+    });
+    lifecycle.markRuntimeReady();
+    const win = await lifecycle.createWindow();
+
+    return {
+      get page() {
+        return (lifecycle.mainWindow ?? win).page;
+      },
+      get handles() {
+        return (lifecycle.mainWindow ?? win).handles();
+      },
+      settings,
+      userDataDir,
+      lifecycle,
+      log,
+      serviceOrigin: service?.origin ?? null,
+      mainWindow: () => lifecycle.mainWindow,
+      requestQuit: () => lifecycle.requestAppQuit(),
+      requestClose: () => lifecycle.requestWindowClose(),
+      quit: async () => {
+        await lifecycle.quitNow();
+        await closed;
+      },
+      closed,
+    };
+  } catch (e) {
+    await cleanup();
+    throw e;
+  }
+}

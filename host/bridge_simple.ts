@@ -1,0 +1,177 @@
+/**
+ * @file The host's own simple bridge operations: platform facts, the file
+ * pickers, whole-file reads, opening web addresses, and the window
+ * operations. Every argument arrives from the page unchecked and is
+ * validated here.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Distribution, HostBridgeHandlers, Platform } from './contract';
+import { describeLocalMediaFile } from './media/files';
+import type { HostSettings } from './settings';
+import type { DialogProvider } from './runtime/types';
+import type { MainWindow } from './runtime/window';
+
+/** The development-time twin of DISTRIBUTION. */
+export const DEV_DISTRIBUTION_VAR = 'PELLOMA_DEV_DISTRIBUTION';
+
+export function resolveDistribution(env: NodeJS.ProcessEnv = process.env): Distribution {
+  const isMas = (v: string | undefined) => (v ?? '').trim().toLowerCase() === 'mas';
+  return isMas(env.DISTRIBUTION) || isMas(env[DEV_DISTRIBUTION_VAR]) ? 'mas' : 'direct';
+}
+
+export function platformName(p: NodeJS.Platform = process.platform): Platform {
+  if (p === 'darwin') return 'mac';
+  if (p === 'win32') return 'windows';
+  return 'linux';
+}
+
+export function deviceName(hostname: string = os.hostname()): string {
+  return hostname.trim() || 'Desktop';
+}
+
+/** The given maximum, else the default when missing, zero or not a number, clamped to [1, max]. */
+export function pickLimit(arg: unknown, fallback: number, max: number): number {
+  const n = typeof arg === 'number' && !Number.isNaN(arg) && arg !== 0 ? Math.floor(arg) : fallback;
+  return Math.min(max, Math.max(1, n));
+}
+
+export const IMAGE_PICK_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'heic', 'heif', 'bmp'];
+export const MEDIA_PICK_EXTENSIONS = [
+  'jpg', 'jpeg', 'png', 'gif', 'webp', 'heic', 'heif', 'bmp',
+  'mp4', 'mov', 'm4v',
+  'cr2', 'cr3', 'nef', 'arw', 'raf', 'orf', 'rw2', 'dng', 'pef', 'srw', 'raw',
+];
+
+function cleanPaths(list: unknown): string[] {
+  return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string' && p.length > 0) : [];
+}
+
+/** Only web and mail addresses go to the system's default handler: other schemes and paths could start local programs. */
+export function checkExternalUrl(arg: unknown): string {
+  if (typeof arg !== 'string' || !arg.trim()) throw new TypeError('openExternal needs an address');
+  let u: URL;
+  try {
+    u = new URL(arg.trim());
+  } catch {
+    throw new TypeError('openExternal: not a valid address');
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:' && u.protocol !== 'mailto:') {
+    throw new Error(`openExternal: only http, https and mailto addresses can be opened (got ${u.protocol})`);
+  }
+  return u.href;
+}
+
+/** Hands an address or a file to the system's default handler. */
+export function openWithSystem(target: string): Promise<void> {
+  let cmd: string;
+  let args: string[];
+  if (process.platform === 'darwin') [cmd, args] = ['open', [target]];
+  else if (process.platform === 'win32') [cmd, args] = ['rundll32.exe', ['url.dll,FileProtocolHandler', target]];
+  else [cmd, args] = ['xdg-open', [target]];
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { stdio: 'ignore', detached: true, windowsHide: true });
+    child.once('error', (e) => reject(new Error(`cannot open ${target}: ${e.message}`)));
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+export interface SimpleHandlerDeps {
+  settings: HostSettings;
+  dialogs: () => DialogProvider;
+  window: () => MainWindow | null;
+  /** Starts the window's close path (with its confirmation); does not wait for it. */
+  requestWindowClose: () => void;
+  openExternal?: (url: string) => Promise<void>;
+}
+
+export type SimpleOperation =
+  | 'getPlatform' | 'getDistribution' | 'getDeviceName' | 'getAppVersion'
+  | 'pickDirectory' | 'pickImages' | 'pickMedia' | 'readFileBuffer' | 'openExternal'
+  | 'getFullscreen' | 'setFullscreen' | 'toggleFullscreen'
+  | 'windowMinimize' | 'windowMaximizeToggle' | 'windowIsMaximized' | 'windowClose';
+
+export function createSimpleHandlers(deps: SimpleHandlerDeps): Pick<HostBridgeHandlers, SimpleOperation> {
+  const live = () => {
+    const w = deps.window();
+    return w && !w.isGone ? w : null;
+  };
+  const open = deps.openExternal ?? openWithSystem;
+  return {
+    getPlatform: () => platformName(),
+    getDistribution: () => resolveDistribution(),
+    getDeviceName: () => deviceName(),
+    getAppVersion: () => ({
+      version: deps.settings.version || '1.0.0',
+      build: Number.isInteger(deps.settings.buildNumber) && deps.settings.buildNumber > 0 ? deps.settings.buildNumber : 100,
+      distribution: resolveDistribution(),
+    }),
+    pickDirectory: async () => {
+      const dir = await deps.dialogs().openFolder({});
+      return typeof dir === 'string' && dir ? dir : null;
+    },
+    pickImages: async (arg) => {
+      const limit = pickLimit(arg, 9, 20);
+      const chosen = cleanPaths(await deps.dialogs().openFiles({ multiple: true, filters: [{ name: 'Images', extensions: IMAGE_PICK_EXTENSIONS }] }));
+      return chosen.slice(0, limit);
+    },
+    pickMedia: async (arg) => {
+      const limit = pickLimit(arg, 50, 100);
+      const chosen = cleanPaths(await deps.dialogs().openFiles({ multiple: true, filters: [{ name: 'Photos & Videos', extensions: MEDIA_PICK_EXTENSIONS }] }));
+      return chosen.slice(0, limit).map((p) => describeLocalMediaFile(path.resolve(p)));
+    },
+    readFileBuffer: async (arg) => {
+      if (typeof arg !== 'string' || !arg) throw new TypeError('readFileBuffer needs a file path');
+      const buf = await fs.readFile(arg);
+      return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+    },
+    openExternal: async (arg) => {
+      await open(checkExternalUrl(arg));
+    },
+    getFullscreen: async () => {
+      const w = live();
+      return w ? (await w.state()) === 'fullscreen' : false;
+    },
+    setFullscreen: async (arg) => {
+      const w = live();
+      if (!w) return false;
+      const on = Boolean(arg);
+      await w.setFullscreen(on);
+      return on;
+    },
+    toggleFullscreen: async () => {
+      const w = live();
+      if (!w) return false;
+      const on = (await w.state()) !== 'fullscreen';
+      await w.setFullscreen(on);
+      return on;
+    },
+    windowMinimize: async () => {
+      const w = live();
+      if (!w) return false;
+      await w.minimize();
+      return true;
+    },
+    windowMaximizeToggle: async () => {
+      const w = live();
+      if (!w) return { ok: false, maximized: false };
+      const maximized = (await w.state()) !== 'maximized';
+      await w.setMaximized(maximized);
+      return { ok: true, maximized: (await w.state()) === 'maximized' };
+    },
+    windowIsMaximized: async () => {
+      const w = live();
+      return w ? (await w.state()) === 'maximized' : false;
+    },
+    windowClose: () => {
+      if (!live()) return false;
+      deps.requestWindowClose();
+      return true;
+    },
+  };
+}

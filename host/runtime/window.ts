@@ -1,0 +1,266 @@
+/**
+ * @file The main window: a Chromium-family browser in app mode on the
+ * host's own browser profile, driven over its DevTools pipe. It shows a
+ * splash in the window colour, sets up the UI origin and the bridge, then
+ * loads the UI; it answers the window operations, routes the page's close
+ * attempts and its alert/confirm boxes to the host, and reports when it is
+ * gone.
+ */
+import { chromium, type BrowserContext, type Dialog, type Page } from 'playwright-core';
+import { browserArgs, runningAsRoot } from './browser';
+import { BridgeTransport, type OperationHandler } from './transport';
+import type { Accelerator } from './page_script';
+import { serveUi } from './ui_server';
+import type { DialogProvider, Disposer, RuntimeHandles } from './types';
+import type { UiSettings } from '../contract';
+
+export const WINDOW_SIZE = { width: 1180, height: 760 } as const;
+export const WINDOW_MIN_SIZE = { width: 960, height: 640 } as const;
+
+export type WindowStateName = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+export type GoneReason = 'closed' | 'browser-exited';
+
+export interface MainWindowOptions {
+  profileDir: string;
+  executablePath: string;
+  headless: boolean;
+  title: string;
+  /** The origin whose main frame may use the bridge. */
+  uiOrigin: string;
+  /** Where the UI is loaded from: the routed origin's entry page or the development server. */
+  uiUrl: string;
+  /** Built UI files served for `uiOrigin`; null when a development server serves the UI. */
+  uiRoot: string | null;
+  csp: string;
+  handlers: Readonly<Record<string, OperationHandler>>;
+  settings: UiSettings;
+  accelerators: Accelerator[];
+  mac: boolean;
+  blockReload: boolean;
+  dialogs: () => DialogProvider;
+  /** The user tried to close the window (its close button, a shortcut); the close was held back. */
+  onCloseRequest: () => void;
+  onMenuAction: (action: string) => void;
+  onGone: (reason: GoneReason) => void;
+  /** Runs once the browser and the bridge exist, before the UI is loaded. */
+  beforeLoad?: (handles: RuntimeHandles) => Promise<void>;
+  onLoaded?: () => void;
+  log: (line: string) => void;
+  logError: (line: string, detail?: unknown) => void;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export class MainWindow {
+  private windowId = 0;
+  private tracked: WindowStateName = 'normal';
+  private goneFired = false;
+  private closing = false;
+  private readonly disposers: Disposer[] = [];
+  readonly gone: Promise<GoneReason>;
+  private resolveGone!: (r: GoneReason) => void;
+
+  private constructor(
+    private readonly opts: MainWindowOptions,
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly transport: BridgeTransport,
+  ) {
+    this.gone = new Promise((r) => (this.resolveGone = r));
+  }
+
+  static async open(opts: MainWindowOptions): Promise<MainWindow> {
+    const context = await chromium.launchPersistentContext(opts.profileDir, {
+      executablePath: opts.executablePath,
+      headless: opts.headless,
+      viewport: null,
+      chromiumSandbox: !runningAsRoot(),
+      args: browserArgs({ title: opts.title, ...WINDOW_SIZE, headless: opts.headless }),
+      // The window closes through the host's own confirmation, never on a signal
+      // to the host process's group.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const transport = await BridgeTransport.attach({
+        context,
+        page,
+        origin: opts.uiOrigin,
+        handlers: opts.handlers,
+        settings: opts.settings,
+        accelerators: opts.accelerators,
+        mac: opts.mac,
+        blockReload: opts.blockReload,
+        log: opts.log,
+        onControl: (m) => {
+          if (m.t === 'menu') win.opts.onMenuAction(m.action);
+          else if (m.t === 'resize') void win.enforceMinimumSize();
+        },
+      });
+      const win: MainWindow = new MainWindow(opts, context, page, transport);
+      await win.wire();
+      return win;
+    } catch (e) {
+      await context.close().catch(() => {});
+      throw e;
+    }
+  }
+
+  private async wire(): Promise<void> {
+    const { page, context, opts } = this;
+    if (opts.uiRoot) this.disposers.push(await serveUi(context, { root: opts.uiRoot, origin: opts.uiOrigin, csp: opts.csp }));
+    page.on('dialog', (d) => void this.onDialog(d));
+    page.on('crash', () => opts.logError('render-process-gone', { reason: 'crashed', url: page.url() }));
+    page.on('close', () => this.fireGone('closed'));
+    context.on('close', () => this.fireGone('browser-exited'));
+    page.on('load', () => {
+      // Chromium raises the close guard's dialog only for a page that had a
+      // user gesture, and every navigation drops it.
+      void this.transport.primeUserGesture();
+      opts.onLoaded?.();
+    });
+    const w = await this.transport.session.send('Browser.getWindowForTarget');
+    this.windowId = w.windowId;
+    await opts.beforeLoad?.(this.handles());
+    await page.goto(opts.uiUrl, { waitUntil: 'load' });
+  }
+
+  private fireGone(reason: GoneReason): void {
+    if (this.goneFired) return;
+    this.goneFired = true;
+    if (reason === 'browser-exited' && !this.closing) this.opts.logError('child-process-gone', { type: 'browser', reason: 'exited' });
+    this.transport.dispose();
+    this.resolveGone(reason);
+    this.opts.onGone(reason);
+  }
+
+  private async onDialog(d: Dialog): Promise<void> {
+    const type = d.type();
+    try {
+      if (type === 'beforeunload') {
+        await d.dismiss();
+        if (!this.closing) this.opts.onCloseRequest();
+        return;
+      }
+      if (type === 'alert') {
+        await this.opts.dialogs().alert(d.message()).catch(() => {});
+        await d.accept();
+        return;
+      }
+      if (type === 'confirm') {
+        const ok = await this.opts.dialogs().confirm(d.message()).catch(() => false);
+        if (ok) await d.accept();
+        else await d.dismiss();
+        return;
+      }
+      await d.dismiss();
+    } catch {
+      // The page went away while the box was open.
+    }
+  }
+
+  get isGone(): boolean {
+    return this.goneFired;
+  }
+
+  handles(): RuntimeHandles {
+    return { browser: this.context.browser(), context: this.context, page: this.page, uiOrigin: this.opts.uiOrigin };
+  }
+
+  /** Sends a host notification to the UI (queued until it is ready). */
+  notify(type: string, detail: unknown): void {
+    this.transport.notify(type, detail);
+  }
+
+  private async bounds(): Promise<{ left?: number; top?: number; width?: number; height?: number; windowState?: WindowStateName }> {
+    const r = await this.transport.session.send('Browser.getWindowBounds', { windowId: this.windowId });
+    return r.bounds as { windowState?: WindowStateName };
+  }
+
+  private async setState(state: WindowStateName): Promise<void> {
+    // A state change cannot be combined with a rectangle, and the browser
+    // refuses to jump between two non-normal states directly.
+    const current = await this.state();
+    if (current === state) return;
+    if (current !== 'normal' && state !== 'normal') {
+      await this.transport.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    }
+    await this.transport.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
+    this.tracked = state;
+    // The window manager applies the change asynchronously; wait until the
+    // browser reports it (bounded), so an immediate query sees the new state.
+    for (let i = 0; i < 20; i++) {
+      const b = await this.bounds().catch(() => null);
+      if (!b || !b.windowState || b.windowState === state) break;
+      await sleep(25);
+    }
+  }
+
+  /** The window's state as the browser reports it, else as the host last set it. */
+  async state(): Promise<WindowStateName> {
+    if (this.goneFired) return 'normal';
+    try {
+      const b = await this.bounds();
+      if (b.windowState) this.tracked = b.windowState;
+    } catch {}
+    return this.tracked;
+  }
+
+  async minimize(): Promise<void> {
+    await this.setState('minimized');
+  }
+
+  async setMaximized(on: boolean): Promise<void> {
+    await this.setState(on ? 'maximized' : 'normal');
+  }
+
+  async setFullscreen(on: boolean): Promise<void> {
+    if (on) await this.setState('fullscreen');
+    else if ((await this.state()) === 'fullscreen') await this.setState('normal');
+  }
+
+  /** Restores a minimised window, shows it and gives it focus. */
+  async focus(): Promise<void> {
+    if (this.goneFired) return;
+    if ((await this.state()) === 'minimized') await this.setState('normal');
+    await this.page.bringToFront().catch(() => {});
+  }
+
+  /** Where the platform offers no minimum window size, the host puts a smaller window back to it. */
+  async enforceMinimumSize(): Promise<void> {
+    if (this.goneFired) return;
+    try {
+      const b = await this.bounds();
+      if (b.windowState && b.windowState !== 'normal') return;
+      const width = Math.max(b.width ?? 0, WINDOW_MIN_SIZE.width);
+      const height = Math.max(b.height ?? 0, WINDOW_MIN_SIZE.height);
+      if (width !== b.width || height !== b.height) {
+        await this.transport.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width, height } });
+      }
+    } catch {}
+  }
+
+  /** Evaluates an expression in the UI page with a time limit (a page held by a box would block forever). */
+  async evaluateExpression(expression: string, timeoutMs = 3000): Promise<unknown> {
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      return await Promise.race([
+        this.page.evaluate(expression),
+        new Promise<never>((_, rej) => (timer = setTimeout(() => rej(new Error('page did not answer')), timeoutMs))),
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Closes the window for good, without the close guard. */
+  async close(): Promise<void> {
+    if (this.closing) return this.gone.then(() => {});
+    this.closing = true;
+    for (const d of this.disposers.splice(0)) await Promise.resolve(d()).catch(() => {});
+    await this.context.close().catch(() => {});
+    this.fireGone('closed');
+  }
+}

@@ -1,0 +1,144 @@
+/**
+ * @file End-to-end harness: starts the real host in-process, headless, on a
+ * temporary user-data folder with a scripted dialog provider, against the
+ * local service on a free port (test mode), and hands the test the UI page.
+ *
+ *   const app = await launchApp();
+ *   app.dialogs.queueOpenFiles(['/tmp/a.jpg']);
+ *   await app.page.click('text=文件上传');
+ *   await app.close();
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { findUiDir, startHost, type HostHandle } from '../../host/app';
+import { ScriptedDialogs } from '../../host/runtime/dialogs_scripted';
+import type { HostSettings } from '../../host/settings';
+import type { RunningService, StartServiceOptions } from '../../service/index';
+
+export { ScriptedDialogs };
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** A running local service (its `test` controls exist in test mode). */
+export type HarnessService = RunningService;
+
+export interface LaunchOptions {
+  /** false: no service; a running service: use it (not closed by close()); absent: start one. */
+  service?: false | HarnessService;
+  /** Extra options for the service the harness starts. */
+  serviceOptions?: Partial<StartServiceOptions>;
+  /** Reuse this user-data folder (kept by close()); a fresh temporary one otherwise. */
+  userDataDir?: string;
+  /** Queue answers on this provider instead of a fresh one. */
+  dialogs?: ScriptedDialogs;
+  settings?: Partial<HostSettings>;
+  /** Headless unless false (then a DISPLAY is needed). */
+  headless?: boolean;
+  uiDir?: string;
+  devServerUrl?: string;
+}
+
+export interface LaunchedApp {
+  page: Page;
+  host: HostHandle;
+  service: HarnessService | null;
+  dialogs: ScriptedDialogs;
+  userDataDir: string;
+  /** Ends the host (and the service it started) and removes the temporary folders. */
+  close(): Promise<void>;
+}
+
+let uiChecked = false;
+
+/** Builds the UI once when no build is present, so a single test file can run on its own. */
+export function ensureUiBuilt(): void {
+  if (uiChecked || findUiDir()) {
+    uiChecked = true;
+    return;
+  }
+  const r = spawnSync(process.execPath, [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build'], { cwd: repoRoot, stdio: 'inherit' });
+  if (r.status !== 0 || !findUiDir()) throw new Error('the UI could not be built (npm run build:ui)');
+  uiChecked = true;
+}
+
+type StartService = (o: StartServiceOptions) => Promise<RunningService>;
+
+async function loadStartService(): Promise<StartService | null> {
+  if (!fs.existsSync(path.join(repoRoot, 'service/index.ts'))) return null;
+  const mod = await import('../../service/index');
+  return typeof mod.startService === 'function' ? mod.startService : null;
+}
+
+/** Starts a local service in test mode on a free port with its own temporary data folder (removed on close). */
+export async function startTestService(options: Partial<StartServiceOptions> = {}): Promise<RunningService | null> {
+  const start = await loadStartService();
+  if (!start) return null;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelloma-e2e-service-'));
+  try {
+    const svc = await start({ dataDir, port: 0, testMode: true, log: () => {}, ...options });
+    const close = svc.close.bind(svc);
+    return Object.assign(svc, {
+      dataDir,
+      close: async () => {
+        await close().catch(() => {});
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      },
+    });
+  } catch (e) {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> {
+  if (!opts.devServerUrl && !opts.uiDir) ensureUiBuilt();
+  const ownFolder = !opts.userDataDir;
+  const userDataDir = opts.userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pelloma-e2e-user-'));
+  const dialogs = opts.dialogs ?? new ScriptedDialogs();
+  let service: HarnessService | null = null;
+  let ownService = false;
+  try {
+    if (opts.service === undefined) {
+      service = await startTestService(opts.serviceOptions);
+      ownService = !!service;
+    } else if (opts.service) service = opts.service;
+
+    const host = await startHost({
+      userDataDir,
+      headless: opts.headless ?? true,
+      dialogs,
+      flavour: 'production',
+      serviceOrigin: service?.origin,
+      startLocalService: false,
+      settings: opts.settings,
+      uiDir: opts.uiDir,
+      devServerUrl: opts.devServerUrl,
+    });
+    await host.page.waitForLoadState('load');
+    let closed = false;
+    return {
+      get page() {
+        return host.page;
+      },
+      host,
+      service,
+      dialogs,
+      userDataDir,
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await host.quit().catch(() => {});
+        if (ownService && service) await service.close().catch(() => {});
+        if (ownFolder) fs.rmSync(userDataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    if (ownService && service) await service.close().catch(() => {});
+    if (ownFolder) fs.rmSync(userDataDir, { recursive: true, force: true });
+    throw e;
+  }
+}

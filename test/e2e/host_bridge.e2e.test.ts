@@ -1,0 +1,207 @@
+/**
+ * @file The bridge through the real host and browser: the page's object,
+ * byte arrays, the pickers with scripted dialogs, window operations,
+ * notifications, the origin check, and a table of hostile arguments.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { launchApp, type LaunchedApp } from './harness';
+
+let app: LaunchedApp;
+let dir: string;
+
+const call = (op: string, ...args: unknown[]) =>
+  app.page.evaluate(
+    async ([o, a, hasArg]) => {
+      const b = (window as any).pelloma;
+      try {
+        const v = hasArg ? await b[o](a) : await b[o]();
+        return { ok: true, value: v instanceof Uint8Array ? { bytes: Array.from(v) } : v };
+      } catch (e) {
+        return { ok: false, error: String((e as Error).message) };
+      }
+    },
+    [op, args[0], args.length > 0] as const,
+  );
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelloma-bridge-'));
+  app = await launchApp({ service: false });
+});
+afterAll(async () => {
+  await app?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the page bridge object', () => {
+  it('offers the host operations and the settings, frozen', async () => {
+    const r = await app.page.evaluate(() => {
+      const w = window as any;
+      const before = w.pelloma.getPlatform;
+      try { w.pelloma.getPlatform = null; } catch {}
+      return {
+        ops: Object.keys(w.pelloma),
+        same: w.pelloma.getPlatform === before,
+        settingsFrozen: Object.isFrozen(w.pellomaSettings),
+        product: w.pellomaSettings.productName,
+      };
+    });
+    expect(r.ops).toEqual(expect.arrayContaining(['getPlatform', 'readFileBuffer', 'pickMedia', 'windowClose', 'onUpdateProgress']));
+    expect(r.same).toBe(true);
+    expect(r.settingsFrozen).toBe(true);
+    expect(r.product).toBe('Pelloma相册');
+  });
+
+  it('answers the platform facts', async () => {
+    expect((await call('getPlatform')).value).toBe('linux');
+    expect((await call('getDeviceName')).value).toBe(os.hostname().trim() || 'Desktop');
+    expect((await call('getAppVersion')).value).toEqual({ version: '1.0.0', build: 118, distribution: 'direct' });
+  });
+
+  it('reads a file as a real byte array', async () => {
+    const p = path.join(dir, 'bytes.bin');
+    fs.writeFileSync(p, Buffer.from([0, 1, 2, 250, 255]));
+    expect(await call('readFileBuffer', p)).toEqual({ ok: true, value: { bytes: [0, 1, 2, 250, 255] } });
+  });
+
+  it('fails the request for a missing file with the system error', async () => {
+    const r = await call('readFileBuffer', path.join(dir, 'missing.bin'));
+    expect(r.ok).toBe(false);
+    expect(r.error).toMatch(/ENOENT/);
+  });
+});
+
+describe('pickers with scripted dialogs', () => {
+  it.each([
+    ['pickImages', 0, 25, 9],
+    ['pickImages', 50, 25, 20],
+    ['pickImages', undefined, 25, 9],
+    ['pickImages', 3, 25, 3],
+    ['pickMedia', undefined, 120, 50],
+    ['pickMedia', 1000, 120, 100],
+    ['pickMedia', -4, 5, 1],
+  ])('%s(%j) with %i chosen answers %i in dialog order', async (op, max, chosen, want) => {
+    const files = Array.from({ length: chosen }, (_, i) => path.join(dir, `f${String(i).padStart(3, '0')}.jpg`));
+    app.dialogs.queueOpenFiles(files);
+    const r = await call(op, max);
+    expect(r.ok).toBe(true);
+    const got = r.value as Array<string | { path: string }>;
+    expect(got.map((x) => (typeof x === 'string' ? x : x.path))).toEqual(files.slice(0, want));
+  });
+
+  it('asks with the named filter and multi-select', async () => {
+    app.dialogs.queueOpenFiles([]);
+    await call('pickImages', 2);
+    const ask = app.dialogs.log.at(-1)!;
+    expect(ask.kind).toBe('openFiles');
+    expect(ask.options).toEqual({ multiple: true, filters: [{ name: 'Images', extensions: ['jpg', 'jpeg', 'png', 'gif', 'webp', 'heic', 'heif', 'bmp'] }] });
+  });
+
+  it('describes picked media, unreadable sizes as 0', async () => {
+    const photo = path.join(dir, 'A.JPG');
+    fs.writeFileSync(photo, Buffer.alloc(10));
+    const gone = path.join(dir, 'gone.MOV');
+    app.dialogs.queueOpenFiles([photo, gone]);
+    const r = await call('pickMedia');
+    expect(r.value).toEqual([
+      { path: photo, name: 'A.JPG', stem: 'A', ext: '.jpg', size: 10, kind: 'image' },
+      { path: gone, name: 'gone.MOV', stem: 'gone', ext: '.mov', size: 0, kind: 'video' },
+    ]);
+  });
+
+  it('answers an empty list or none on cancel', async () => {
+    expect((await call('pickMedia', 5)).value).toEqual([]);
+    expect((await call('pickDirectory')).value).toBeNull();
+    app.dialogs.queueFolder(dir);
+    expect((await call('pickDirectory')).value).toBe(dir);
+  });
+});
+
+describe('window operations (headless emulates the states)', () => {
+  it('toggles maximise and full screen and reports the state after the change', async () => {
+    expect((await call('windowIsMaximized')).value).toBe(false);
+    expect((await call('windowMaximizeToggle')).value).toEqual({ ok: true, maximized: true });
+    expect((await call('windowIsMaximized')).value).toBe(true);
+    expect((await call('windowMaximizeToggle')).value).toEqual({ ok: true, maximized: false });
+    expect((await call('setFullscreen', 'yes')).value).toBe(true);
+    expect((await call('getFullscreen')).value).toBe(true);
+    expect((await call('toggleFullscreen')).value).toBe(false);
+    expect((await call('getFullscreen')).value).toBe(false);
+  });
+});
+
+describe('notifications', () => {
+  it('delivers update progress in order to every callback until it unsubscribes', async () => {
+    await app.page.evaluate(() => {
+      const w = window as any;
+      w.__got = { a: [], b: [], ev: [] };
+      w.__offA = w.pelloma.onUpdateProgress((e: any) => w.__got.a.push(e.percent));
+      w.pelloma.onUpdateProgress((e: any) => w.__got.b.push(e.percent));
+      window.addEventListener('pelloma:update-progress', (e: any) => w.__got.ev.push(e.detail.percent));
+    });
+    const win = app.host.mainWindow()!;
+    for (let i = 1; i <= 20; i++) win.notify('pelloma:update-progress', { percent: i, received: i, total: 20 });
+    await app.page.waitForFunction(() => (window as any).__got.b.length === 20);
+    await app.page.evaluate(() => (window as any).__offA());
+    win.notify('pelloma:update-progress', { percent: 21, received: 21, total: 21 });
+    await app.page.waitForFunction(() => (window as any).__got.b.length === 21);
+    const got = await app.page.evaluate(() => (window as any).__got);
+    const seq = Array.from({ length: 20 }, (_, i) => i + 1);
+    expect(got.a).toEqual(seq);
+    expect(got.b).toEqual([...seq, 21]);
+    expect(got.ev).toEqual([...seq, 21]);
+  });
+});
+
+describe('bad input never crashes the host nor leaves a promise hanging', () => {
+  const trap = { __trap: true };
+  it.each<[string, unknown]>([
+    ['readFileBuffer', undefined],
+    ['readFileBuffer', 42],
+    ['readFileBuffer', { toString: 'x' }],
+    ['readFileBuffer', ['a', 'b']],
+    ['readFileBuffer', trap],
+    ['openExternal', 'file:///etc/passwd'],
+    ['openExternal', 'javascript:alert(1)'],
+    ['openExternal', '/usr/bin/xterm'],
+    ['openExternal', 12],
+    ['openExternal', undefined],
+  ])('%s(%j) fails with a clear message', async (op, arg) => {
+    const r = await call(op, arg);
+    expect(r.ok).toBe(false);
+    expect(r.error?.length).toBeGreaterThan(0);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['pickImages', 'many', []],
+    ['pickImages', 1e308, []],
+    ['pickImages', { valueOf: 5 }, []],
+    ['pickMedia', Number.NaN, []],
+    ['pickMedia', [1, 2], []],
+    ['setFullscreen', 0, false],
+    ['windowMinimize', { x: 1 }, true],
+    ['getPlatform', { toString: 'x' }, 'linux'],
+  ])('%s(%j) answers %j', async (op, arg, want) => {
+    const r = await call(op, arg);
+    expect(r).toEqual({ ok: true, value: want });
+    if (op === 'windowMinimize') await app.host.mainWindow()!.focus();
+  });
+
+  it('rejects an argument the page cannot pass, and keeps serving', async () => {
+    const r = await app.page.evaluate(async () => {
+      const b = (window as any).pelloma;
+      const cyclic: any = {};
+      cyclic.self = cyclic;
+      const out: string[] = [];
+      for (const arg of [cyclic, { toJSON() { throw new Error('trap'); } }, 10n]) {
+        try { await b.readFileBuffer(arg); out.push('resolved'); } catch (e) { out.push((e as Error).name); }
+      }
+      return out;
+    });
+    expect(r).toEqual(['TypeError', 'TypeError', 'TypeError']);
+    const still = await call('getPlatform');
+    expect(still.value).toBe('linux');
+  });
+});
