@@ -145,13 +145,18 @@ function encodeEntry(e: TiffEntry): Buffer {
   return b;
 }
 
-/** Writes a small DNG of the given size: a horizontal ramp, reddish. */
-export function writeDng(file: string, width = 64, height = 48): void {
+/**
+ * Writes a DNG of the given size: a reddish horizontal ramp, or noise (which
+ * no PNG can squeeze) when asked.
+ */
+export function writeDng(file: string, width = 64, height = 48, noise = false): void {
   const pixels = Buffer.alloc(width * height * 2);
   const level = [40000, 30000, 30000, 20000];
+  let seed = 12345;
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      const v = Math.round(level[(y & 1) * 2 + (x & 1)] * ((x + 1) / width));
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      const v = noise ? seed >>> 16 : Math.round(level[(y & 1) * 2 + (x & 1)] * ((x + 1) / width));
       pixels.writeUInt16LE(v, (y * width + x) * 2);
     }
   }

@@ -9,8 +9,8 @@ import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process'
 import { accessSync, constants as fsConstants, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-
-export type Distribution = 'mas' | 'direct';
+import type { Distribution } from '../contract';
+import { resolveDistribution } from '../bridge_simple';
 
 /** Outcome of one tool run. Never thrown: every problem is `ok` false. */
 export interface ToolResult {
@@ -65,9 +65,9 @@ export function isMac(): boolean {
   return hostPlatform() === 'darwin';
 }
 
-/** "mas" when the build is the store build (the DISTRIBUTION variable, any case). */
+/** "mas" in the store build; read at every call so that the environment decides. */
 export function currentDistribution(): Distribution {
-  return (process.env.DISTRIBUTION ?? '').trim().toLowerCase() === 'mas' ? 'mas' : 'direct';
+  return resolveDistribution(process.env);
 }
 
 function baseCommandName(command: string): string {
