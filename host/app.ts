@@ -199,7 +199,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
       onQuit,
       openWindow: async () => {
         const profileDir = path.join(userDataDir, 'browser-profile');
-        const win: MainWindow = await MainWindow.open({
+        return MainWindow.open({
           profileDir,
           executablePath,
           headless,
@@ -221,11 +221,10 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
             await installMediaRefererFixIfPresent(handles, { patterns: settings.mediaHostPatterns, referer: settings.mediaReferer })
               .catch((e) => logError('media header rewrite failed', e));
           },
-          onLoaded: () => void applyAppIcon(win, icon),
+          onLoaded: (w) => void applyAppIcon(w, icon),
           log,
           logError,
         });
-        return win;
       },
     });
     lifecycle.markRuntimeReady();

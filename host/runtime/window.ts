@@ -44,7 +44,7 @@ export interface MainWindowOptions {
   onGone: (reason: GoneReason) => void;
   /** Runs once the browser and the bridge exist, before the UI is loaded. */
   beforeLoad?: (handles: RuntimeHandles) => Promise<void>;
-  onLoaded?: () => void;
+  onLoaded?: (win: MainWindow) => void;
   log: (line: string) => void;
   logError: (line: string, detail?: unknown) => void;
 }
@@ -119,7 +119,7 @@ export class MainWindow {
       // Chromium raises the close guard's dialog only for a page that had a
       // user gesture, and every navigation drops it.
       void this.transport.primeUserGesture();
-      opts.onLoaded?.();
+      opts.onLoaded?.(this);
     });
     const w = await this.transport.session.send('Browser.getWindowForTarget');
     this.windowId = w.windowId;
