@@ -1,0 +1,53 @@
+/**
+ * @file The lightbox viewer of the album screen: photos and videos
+ * full-window, originals, saving, caption, cover, report and delete. Importing
+ * this module registers the viewer with the shell, the Escape order, the
+ * arrow keys and the album resets.
+ */
+import './viewer.css';
+import { EscapeOrder, ShellDialogOrder, onBeforeRender, registerArrowHandler, registerEscapeLayer, registerShellDialog, state } from '../../core/state';
+import { registerAlbumReset } from '../state';
+import { anySheetOpen, closeAllSheets, closeViewer, resetViewer, stepViewer, viewerDeps } from './actions';
+import { captionSheetOpen, closeCaptionSheet } from './caption_sheet';
+import { paintViewer, unmountViewer, viewerFullscreen } from './mount';
+
+export { openViewer, closeViewer, resetViewer, stepViewer, viewerDeps } from './actions';
+export { openCaptionSheet, closeCaptionSheet } from './caption_sheet';
+export type { LightboxState } from './state';
+
+registerShellDialog(ShellDialogOrder.viewer, {
+  isOpen: (s) => s.lightbox?.photo != null,
+  // The viewer draws into its own element on the body (see mount.ts); the shell only tells it when to.
+  view: () => '',
+  bind: () => paintViewer(),
+});
+
+onBeforeRender(() => {
+  if (!state.lightbox?.photo) unmountViewer();
+});
+
+registerEscapeLayer(EscapeOrder.viewer, () => {
+  if (!state.lightbox?.photo) return false;
+  if (captionSheetOpen()) closeCaptionSheet();
+  else if (anySheetOpen()) closeAllSheets();
+  else if (viewerFullscreen()) viewerDeps.exitFullscreen();
+  else closeViewer();
+  return true;
+});
+
+function typingOrAsked(): boolean {
+  const active = document.activeElement as HTMLElement | null;
+  if (active && (active.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(active.tagName))) return true;
+  return captionSheetOpen() || document.querySelector('.confirm-backdrop') !== null;
+}
+
+registerArrowHandler((direction) => {
+  if (!state.lightbox?.photo || typingOrAsked()) return false;
+  stepViewer(direction === 'left' ? -1 : 1);
+  return true;
+});
+
+registerAlbumReset(() => {
+  closeCaptionSheet();
+  resetViewer();
+});
