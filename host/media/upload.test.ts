@@ -154,7 +154,7 @@ describe('cleanupTemp', () => {
     ['a file elsewhere', 'photos/keep.jpg', (p: string) => p],
     ['a folder whose name only starts like ours', 'pelloma-raw-backup/keep.png', (p: string) => p],
     ['a path that climbs out of our folder', 'photos/precious.jpg', () => `${tmp()}/pelloma-raw/../photos/precious.jpg`],
-    ['a climb spelled with back-slashes', 'photos/precious2.jpg', (p: string) => `${tmp()}\\pelloma-video\\..\\photos\\precious2.jpg`],
+    ['a climb spelled with back-slashes', 'photos/precious2.jpg', () => `${tmp()}\\pelloma-video\\..\\photos\\precious2.jpg`],
   ])('leaves %s alone', (_n, rel, spell) => {
     const p = place(rel);
     expect(cleanupTemp(spell(p))).toBe(true);
