@@ -262,7 +262,7 @@ export const completeAlbumPhotos = (albumId: Id, body: ApiRecord) => post<ApiRec
 export const attachPhotoOriginal = (albumId: Id, photoId: Id, key: string, sizeBytes: number) =>
   post<unknown>(`/albums/${enc(String(albumId))}/photos/${enc(String(photoId))}/original`, { key, size_bytes: sizeBytes });
 /** The form-upload address: the host's form relay posts here with the token as "Authorization". */
-export const imageUploadUrl = () => `${apiBaseUrl()}/upload/image`;
+export const imageUploadUrl = () => `${apiBaseUrl().replace(/\/+$/, '')}/upload/image`;
 
 /* ---------- Messages ---------- */
 

@@ -111,7 +111,9 @@ export async function callApi<T = unknown>(path: string, options: RequestOptions
   const passwordToken = albumAccess.currentPasswordToken();
   if (passwordToken) headers['X-Album-Password-Token'] = passwordToken;
 
-  const res = await sendRequest(apiBaseUrl() + path, { ...options, headers });
+  // A base configured with a trailing slash must not double the path's slash.
+  const url = apiBaseUrl().replace(/\/+$/, '') + (path.startsWith('/') ? path : `/${path}`);
+  const res = await sendRequest(url, { ...options, headers });
   let envelope: unknown;
   try {
     envelope = JSON.parse(res.text);
