@@ -1,0 +1,238 @@
+/**
+ * @file Album lists and the photo listing of the local service over real
+ * HTTP: paging, keyword and tag, the date grouping and every photo filter,
+ * and what the two original grants answer for the demo's special photos.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from './testing.js';
+
+let svc: TestService;
+let demo: string;
+const FAMILY = 101;
+
+beforeAll(async () => {
+  svc = await startTestService();
+  demo = svc.test.loginAs(10001);
+});
+afterAll(async () => {
+  await svc.stop();
+});
+
+const ids = (r: any) => r.data.list.map((a: any) => a.id);
+const flat = (r: any) => r.data.list.flatMap((g: any) => g.photos);
+
+describe('album lists', () => {
+  it.each([
+    ['/albums/mine?page=1&page_size=30', [101, 102, 103, 104, 105]],
+    ['/albums/mine?page=1&page_size=30&tag=%E5%AE%B6%E5%BA%AD', [101]],
+    ['/albums/joined?page=1&page_size=30', [106, 107]],
+    ['/albums/favorites?page=1&page_size=30', [108, 107]],
+    ['/albums/history?page=1&page_size=30', [108, 109]],
+    ['/albums/public?page=1&page_size=30&keyword=%E5%A4%9C%E6%99%AF', [108]],
+    ['/albums/public?page=1&page_size=30&keyword=%25', []],
+    ['/users/10004/albums?page=1&page_size=30', [108, 110]],
+  ])('%s', async (path, expected) => {
+    const r = await svc.api(path, { token: demo });
+    expect([...ids(r)].sort()).toEqual([...expected].sort());
+    expect(r.data.total).toBe(expected.length);
+  });
+
+  it('pages the public albums without repeats and lists no private album', async () => {
+    const seen: number[] = [];
+    for (let page = 1; page <= 5; page++) {
+      const r = await svc.api(`/albums/public?page=${page}&page_size=2`);
+      seen.push(...ids(r));
+      if (r.data.list.length < 2) break;
+    }
+    expect(new Set(seen).size).toBe(seen.length);
+    expect([...seen].sort()).toEqual([102, 107, 108, 109, 110, 111]);
+  });
+
+  it('needs a token for the own lists', async () => {
+    expect((await svc.api('/albums/mine?page=1&page_size=30')).status).toBe(401);
+  });
+
+  it('records a visit in the history and favourites both ways', async () => {
+    await svc.api('/albums/110', { token: demo });
+    expect(ids(await svc.api('/albums/history?page=1&page_size=30', { token: demo }))[0]).toBe(110);
+    await svc.api('/albums/110/favorite', { method: 'POST', token: demo });
+    expect((await svc.api('/albums/110', { token: demo })).data.is_favorited).toBe(true);
+    await svc.api('/albums/110/favorite', { method: 'DELETE', token: demo });
+    expect((await svc.api('/albums/110', { token: demo })).data.is_favorited).toBe(false);
+  });
+});
+
+describe('photo listing', () => {
+  it('pages through every photo once, newest day first, grouped by date', async () => {
+    const all: any[] = [];
+    let total = 0;
+    for (let page = 1; page <= 20; page++) {
+      const r = await svc.api(`/albums/${FAMILY}/photos?page=${page}&page_size=24`, { token: demo });
+      total = r.data.total;
+      for (const g of r.data.list) {
+        expect(g.date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+        for (const p of g.photos) expect(p.created_at.startsWith(g.date)).toBe(true);
+      }
+      all.push(...flat(r));
+      if (flat(r).length < 24) break;
+    }
+    expect(total).toBe(180);
+    expect(new Set(all.map((p) => p.id)).size).toBe(180);
+    const dates = all.map((p) => p.taken_date);
+    expect([...dates].sort().reverse()).toEqual(dates);
+  });
+
+  it('matches the keyword against captions and recognised text, literally', async () => {
+    const r = await svc.api(`/albums/${FAMILY}/photos?page=1&page_size=200&keyword=${encodeURIComponent('快乐')}`, { token: demo });
+    const rows = svc.test.query<{ id: number }>("SELECT id FROM photos WHERE album_id = ? AND deleted = 0 AND (caption LIKE '%快乐%' OR ocr_text LIKE '%快乐%')", FAMILY);
+    expect(rows.length).toBeGreaterThan(0);
+    expect(flat(r).map((p: any) => p.id).sort()).toEqual(rows.map((x) => x.id).sort());
+    const wild = await svc.api(`/albums/${FAMILY}/photos?page=1&page_size=200&keyword=_`, { token: demo });
+    expect(wild.data.total).toBe(0);
+  });
+
+  it('filters by persons (any of them)', async () => {
+    const persons = (await svc.api(`/albums/${FAMILY}/persons`, { token: demo })).data;
+    expect(persons.pending_index).toBe(0);
+    expect(persons.list.length).toBe(5);
+    const [a, b] = persons.list;
+    const r = await svc.api(`/albums/${FAMILY}/photos?page=1&page_size=200&person_ids=${a.id},${b.id}`, { token: demo });
+    const expected = svc.test.query<{ photo_id: number }>('SELECT DISTINCT photo_id FROM photo_persons WHERE person_id IN (?, ?)', a.id, b.id);
+    expect(r.data.total).toBe(expected.length);
+    expect(flat(r).map((p: any) => p.id).sort()).toEqual(expected.map((x) => x.photo_id).sort());
+  });
+
+  it('filters by group, marks group members and leaves them out on request', async () => {
+    const groups = (await svc.api(`/albums/${FAMILY}/photo-groups`, { token: demo })).data.list;
+    expect(groups.map((g: any) => g.name)).toEqual(['春节', '生日会', '周末野餐']);
+    const g = groups[0];
+    const inGroup = await svc.api(`/albums/${FAMILY}/photos?page=1&page_size=200&group_id=${g.id}`, { token: demo });
+    expect(inGroup.data.total).toBe(g.photo_count);
+    const marked = flat(await svc.api(`/albums/${FAMILY}/photos?page=1&page_size=200&mark_group_id=${g.id}`, { token: demo }));
+    expect(marked.filter((p: any) => p.in_group).map((p: any) => p.id).sort()).toEqual(flat(inGroup).map((p: any) => p.id).sort());
+    const rest = await svc.api(`/albums/${FAMILY}/photos?page=1&page_size=200&mark_group_id=${g.id}&exclude_group_id=${g.id}`, { token: demo });
+    expect(rest.data.total).toBe(180 - g.photo_count);
+    expect(flat(rest).some((p: any) => p.in_group)).toBe(false);
+    const foreign = await svc.api(`/albums/102/photos?page=1&page_size=24&group_id=${g.id}`, { token: demo });
+    expect(foreign.status).toBe(404);
+  });
+
+  it('marks recognition still running and gives videos a poster and signed addresses', async () => {
+    expect((await svc.api('/albums/102/persons', { token: demo })).data.pending_index).toBe(3);
+    const videos = flat(await svc.api('/albums/102/photos?page=1&page_size=100', { token: demo })).filter((p: any) => p.kind === 'video');
+    expect(videos).toHaveLength(3);
+    for (const v of videos) {
+      expect(v.url).toMatch(/\?expires=\d+&sign=[0-9a-f]{64}$/);
+      expect(v.small_url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/store\//);
+    }
+    expect(videos.filter((v: any) => v.view_url === '')).toHaveLength(1);
+  });
+
+  it('a bulk album lists its first page like a small one', async () => {
+    const id = svc.test.createBulkAlbum(2000);
+    const r = await svc.api(`/albums/${id}/photos?page=1&page_size=24`, { token: demo });
+    expect(r.data.total).toBe(2000);
+    expect(flat(r)).toHaveLength(24);
+  });
+});
+
+describe('original grants', () => {
+  const photoOf = (album: number, where: string) => svc.test.query<{ id: number }>(`SELECT id FROM photos WHERE album_id = ? AND ${where} ORDER BY id LIMIT 1`, album)[0].id;
+  const grant = (path: string, body: object, token = demo) => svc.api(path, { method: 'POST', token, body: { via: 'free', ...body } });
+
+  it('answers pending_display for a video whose high-definition copy is being made', async () => {
+    const id = photoOf(102, 'hd_pending = 1');
+    const r = await grant('/membership/unlock-original', { photo_id: id });
+    expect(r.data).toMatchObject({ allowed: true, pending_display: true, url: '' });
+    svc.test.setHdPending(id, false);
+    expect((await grant('/membership/unlock-original', { photo_id: id })).data.pending_display).toBe(false);
+    svc.test.setHdPending(id, true);
+  });
+
+  it('grants only the high-definition copy of a photo without an original', async () => {
+    const id = photoOf(109, 'has_original = 0');
+    const r = await grant('/membership/unlock-original', { photo_id: id });
+    expect(r.data.allowed).toBe(true);
+    expect(r.data.url).toContain('/store/display/');
+    const listed = flat(await svc.api('/albums/109/photos?page=1&page_size=100', { token: demo })).find((p: any) => p.id === id);
+    expect(listed.has_original).toBe(false);
+  });
+
+  it('protects saved copies with the watermark in a protected album, but not for its creator', async () => {
+    const id = photoOf(108, '1');
+    const r = await grant('/membership/save-original', { photo_id: id, with_watermark: false });
+    expect(r.data).toMatchObject({ allowed: true, watermark_protected: true });
+    expect(r.data.url).toContain('wm=1');
+    const own = await grant('/membership/save-original', { photo_id: id, with_watermark: false }, svc.test.loginAs(10004));
+    expect(own.data.watermark_protected).toBe(false);
+    expect(own.data.url).not.toContain('wm=1');
+    const pic = await svc.media(r.data.url);
+    expect(pic.status).toBe(200);
+    expect(pic.headers.get('content-type')).toBe('image/jpeg');
+  });
+
+  it('refuses saving where downloads are closed to the user', async () => {
+    const r = await grant('/membership/save-original', { photo_id: photoOf(107, '1'), with_watermark: false });
+    expect(r.data).toMatchObject({ allowed: false, url: '' });
+  });
+
+  it('holds a grant back while the delay switch is on', async () => {
+    svc.test.delay('/api/membership/', 400);
+    try {
+      const started = Date.now();
+      const late = grant('/membership/unlock-original', { photo_id: photoOf(FAMILY, 'blocked = 0 AND review_status = 1') });
+      const first = await Promise.race([late.then(() => 'answer'), new Promise((r) => setTimeout(() => r('timeout'), 200))]);
+      expect(first).toBe('timeout');
+      expect((await late).data.allowed).toBe(true);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(350);
+    } finally {
+      svc.test.clearFaults();
+    }
+  });
+});
+
+describe('application endpoints', () => {
+  it('answers no update until configured, then the configured one with the served installer', async () => {
+    expect((await svc.api('/app/version?platform=win&version=1.0.0&build=118')).data.need_update).toBe(false);
+    svc.test.setAppVersion({ need_update: true, force: false, latest: '1.2.0', notes: '- 修复问题', build: 130 });
+    const v = (await svc.api('/app/version?platform=win&version=1.0.0&build=118')).data;
+    expect(v).toMatchObject({ need_update: true, latest: '1.2.0', build: 130 });
+    const dl = await fetch(v.url);
+    expect(dl.status).toBe(200);
+    expect(Number(dl.headers.get('content-length'))).toBe((await dl.arrayBuffer()).byteLength);
+    svc.test.setAppVersion({ need_update: false });
+  });
+
+  it('lists banners linked to albums, messages and the unread count', async () => {
+    const banners = (await svc.api('/banners', { token: demo })).data.list;
+    expect(banners[0]).toMatchObject({ link_type: 'album', link_value: '108' });
+    expect((await svc.media(banners[0].desktop_image)).headers.get('content-type')).toBe('image/jpeg');
+    const msgs = (await svc.api('/messages?page=1&page_size=50', { token: demo })).data.list;
+    expect(msgs).toHaveLength(4);
+    expect((await svc.api('/messages/unread-count', { token: demo })).data.count).toBe(2);
+    await svc.api(`/messages/${msgs.find((m: any) => !m.is_read).id}/read`, { method: 'PUT', token: demo });
+    expect((await svc.api('/messages/unread-count', { token: demo })).data.count).toBe(1);
+  });
+
+  it('checks the captcha of a feedback', async () => {
+    const c = (await svc.api('/captcha')).data;
+    expect(c.captcha_image).toMatch(/^data:image\/svg\+xml;base64,/);
+    const bad = await svc.api('/feedbacks', { method: 'POST', token: demo, body: { content: '很好用', contact: '', type: 'suggest', captcha_id: c.captcha_id, captcha_code: 'XXXX' } });
+    expect(bad.status).toBe(400);
+    const c2 = (await svc.api('/captcha')).data;
+    const ok = await svc.api('/feedbacks', { method: 'POST', token: demo, body: { content: '很好用', contact: '', type: 'suggest', captcha_id: c2.captcha_id, captcha_code: svc.test.captchaAnswer(c2.captcha_id) } });
+    expect(ok.code).toBe(0);
+  });
+
+  it('answers a clear failure for endpoints not built yet, and an envelope for unknown ones', async () => {
+    const r = await svc.api('/albums/101/members', { token: demo });
+    expect(r).toMatchObject({ status: 501, message: '该功能暂未开放' });
+    expect((await svc.api('/nothing/here')).status).toBe(404);
+  });
+
+  it('draws QR pictures for any text', async () => {
+    const r = await fetch(`${svc.origin}/v1/create-qr-code/?size=220x220&data=${encodeURIComponent('https://example.test/play/abc')}`);
+    expect(r.headers.get('content-type')).toBe('image/png');
+    expect((await fetch(`${svc.origin}/v1/create-qr-code/?size=220x220`)).status).toBe(400);
+  });
+});
