@@ -175,17 +175,19 @@ export async function notifyHolder(userDataDir: string, timeoutMs = 1500): Promi
   }
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    const answered = await new Promise<boolean>((resolve) => {
+    const reply = await new Promise<string>((resolve) => {
       const sock = net.connect(address);
-      let reply = '';
-      const t = setTimeout(() => { sock.destroy(); resolve(false); }, Math.max(100, deadline - Date.now()));
+      let text = '';
+      const t = setTimeout(() => { sock.destroy(); resolve(''); }, Math.max(100, deadline - Date.now()));
       sock.setEncoding('utf8');
       sock.on('connect', () => sock.write(`focus ${cookie}\n`));
-      sock.on('data', (d: string) => (reply += d));
-      sock.on('close', () => { clearTimeout(t); resolve(reply.startsWith('ok')); });
+      sock.on('data', (d: string) => (text += d));
+      sock.on('close', () => { clearTimeout(t); resolve(text); });
       sock.on('error', () => {});
     });
-    if (answered) return true;
+    if (reply.startsWith('ok')) return true;
+    // The holder is there but does not accept us; asking again won't help.
+    if (reply) return false;
     await new Promise((r) => setTimeout(r, 100));
   }
   return false;

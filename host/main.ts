@@ -9,8 +9,18 @@ import type { Flavour } from './lifecycle';
 const env = (name: string) => (process.env[name] ?? '').trim();
 
 async function main(): Promise<void> {
+  // A signal ends the application like a confirmed quit (the login is wiped),
+  // since nobody is there to answer a question; one during start-up ends it
+  // as soon as the window is up.
+  let host: Awaited<ReturnType<typeof startHost>> | undefined;
+  let signalled = false;
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(sig, () => {
+      signalled = true;
+      void host?.quit();
+    });
+  }
   const flavour: Flavour = env('PELLOMA_FLAVOUR').toLowerCase() === 'development' ? 'development' : 'production';
-  let host;
   try {
     host = await startHost({
       flavour,
@@ -24,11 +34,7 @@ async function main(): Promise<void> {
     console.error('[pelloma] start failed', e);
     process.exit(1);
   }
-  // A signal ends the application like a confirmed quit (the login is wiped),
-  // since nobody is there to answer a question.
-  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.once(sig, () => void host.quit());
-  }
+  if (signalled) void host.quit();
   await host.closed;
   process.exit(0);
 }

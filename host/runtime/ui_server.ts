@@ -134,6 +134,13 @@ export async function serveUi(context: BrowserContext, opts: UiServerOptions): P
     headers['content-type'] = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     await route.fulfill({ status: 200, headers, body });
   };
-  await context.route(pattern, handler);
-  return () => context.unroute(pattern, handler).catch(() => {});
+  const guarded = async (route: Route): Promise<void> => {
+    try {
+      await handler(route);
+    } catch {
+      // The page went away (or the window closed) while the answer was on its way.
+    }
+  };
+  await context.route(pattern, guarded);
+  return () => context.unroute(pattern, guarded).catch(() => {});
 }
