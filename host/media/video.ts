@@ -120,15 +120,20 @@ export function findMvhdDuration(bytes: Uint8Array): number {
   return 0;
 }
 
+// One scratch buffer for every read: the reader is synchronous, so calls
+// never overlap, and a fresh 2 MiB buffer per call costs more in page faults
+// than the read itself.
+let scratch: Buffer | null = null;
+
 function readWindow(fd: number, position: number, length: number): Uint8Array {
-  const out = Buffer.alloc(length);
+  if (!scratch) scratch = Buffer.allocUnsafe(Math.max(MP4_HEAD_BYTES, MP4_TAIL_BYTES));
   let got = 0;
   while (got < length) {
-    const n = readSync(fd, out, got, length - got, position + got);
+    const n = readSync(fd, scratch, got, length - got, position + got);
     if (n <= 0) break;
     got += n;
   }
-  return out.subarray(0, got);
+  return scratch.subarray(0, got);
 }
 
 function secondsOf(bytes: Uint8Array): number {
