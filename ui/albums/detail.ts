@@ -11,6 +11,7 @@ import { headerCounts, mountGrid } from './photo_grid';
 import { bindPanels, panelsMarkup, togglePersonPanel, toggleTextPanel } from './panels';
 import { detailName, flag, isPasswordAlbum, mayUpload, num, privacyLabel, text, uploadLabel, type Album } from './records';
 import { albumEntries } from './state';
+import { startAlbumUpload } from '../upload/job';
 import lockIcon from './icons/lock.svg';
 import logoWhite from './icons/logo-white.svg';
 import albumIcon from './icons/album.svg';
@@ -18,10 +19,10 @@ import photoIcon from './icons/photo.svg';
 import videoIcon from './icons/video.svg';
 import heartIcon from './icons/heart.svg';
 
-/* ---------- Upload entry: the upload subsystem fills this in ---------- */
+/* ---------- Upload entry ---------- */
 
-function startUpload(_album: Album): void {
-  toast('即将推出');
+function startUpload(album: Album): void {
+  startAlbumUpload(album);
 }
 
 /* ---------- Pieces ---------- */
