@@ -34,6 +34,7 @@ import {
 } from './records';
 import { albumEntries } from './state';
 import { createReachWatcher, scrollAreaOf, type ReachWatcher } from './watch';
+import { openViewer, openCaptionSheet as openViewerCaptionSheet } from './viewer/index';
 import expandIcon from './icons/expand.svg';
 import playIcon from './icons/play.svg';
 
@@ -42,14 +43,14 @@ export const PHOTO_FOOTER_REACH_PX = 240;
 const ENTER_WINDOW_MS = 500;
 const SKELETON_CELLS = 18;
 
-/* ---------- Viewer entry: the viewer subsystem fills these in ---------- */
+/* ---------- Viewer entry ---------- */
 
-function openPhotoViewer(_photo: Photo, _index: number): void {
-  toast('即将推出');
+function openPhotoViewer(photo: Photo, _index: number): void {
+  openViewer(photo);
 }
 
-function openCaptionSheet(_photo: Photo): void {
-  toast('即将推出');
+function openCaptionSheet(photo: Photo): void {
+  openViewerCaptionSheet(photo);
 }
 
 /* ---------- Markup ---------- */

@@ -7,6 +7,10 @@
 import './viewer.css';
 import { EscapeOrder, ShellDialogOrder, onBeforeRender, registerArrowHandler, registerEscapeLayer, registerShellDialog, state } from '../../core/state';
 import { registerAlbumReset } from '../state';
+import { gridElement, photoCellMarkup, removeGridWatchers } from '../photo_grid';
+import { elementFrom } from '../../core/dom';
+import { flag } from '../records';
+import type { Photo } from '../records';
 import { anySheetOpen, closeAllSheets, closeViewer, resetViewer, stepViewer, viewerDeps } from './actions';
 import { captionSheetOpen, closeCaptionSheet } from './caption_sheet';
 import { paintViewer, unmountViewer, viewerFullscreen } from './mount';
@@ -51,3 +55,19 @@ registerAlbumReset(() => {
   closeCaptionSheet();
   resetViewer();
 });
+
+// Cells are numbered across the timeline, so a deleted photo means a fresh grid at the next render.
+viewerDeps.removeGridCell = () => removeGridWatchers();
+
+/** A saved caption shows on the grid's strip at once: the kept grid is not rebuilt for it. */
+viewerDeps.refreshGridCell = (photo: Photo) => {
+  const cell = gridElement()?.querySelector<HTMLElement>(`.pcell[data-photo-id="${photo.id}"]`);
+  if (!cell) return;
+  const index = Number(cell.dataset.index);
+  const fresh = elementFrom(photoCellMarkup(photo, Number.isFinite(index) ? index : 0, flag(state.currentAlbum, 'is_creator'), false));
+  const strip = fresh.querySelector('.pcell__caption');
+  const old = cell.querySelector('.pcell__caption');
+  if (old && strip) old.replaceWith(strip);
+  else if (old) old.remove();
+  else if (strip) cell.insertBefore(strip, cell.querySelector('.pcell__del'));
+};
