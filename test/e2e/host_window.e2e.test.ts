@@ -1,0 +1,84 @@
+/**
+ * @file The main window as a real window under Xvfb with openbox: its size,
+ * the states the window operations set and report, and the minimum size.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { launchApp, type LaunchedApp } from './harness';
+import { startXvfb, type XDisplay } from './xvfb';
+
+const plainUi = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/plain-ui');
+let x: XDisplay;
+let app: LaunchedApp;
+const savedDisplay = process.env.DISPLAY;
+
+const call = (op: string, arg?: unknown) => app.page.evaluate(([o, a]) => (window as any).pelloma[o as string](a), [op, arg] as const);
+
+async function bounds() {
+  const s = app.host.mainWindow()!.transport.session;
+  const { windowId } = await s.send('Browser.getWindowForTarget');
+  return { windowId, ...(await s.send('Browser.getWindowBounds', { windowId })).bounds };
+}
+
+async function until<T>(probe: () => Promise<T>, ok: (v: T) => boolean, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  let v = await probe();
+  while (!ok(v) && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 50));
+    v = await probe();
+  }
+  return v;
+}
+
+beforeAll(async () => {
+  x = await startXvfb({ windowManager: true });
+  process.env.DISPLAY = x.display;
+  app = await launchApp({ service: false, headless: false, uiDir: plainUi });
+});
+afterAll(async () => {
+  await app?.close();
+  await x?.stop();
+  if (savedDisplay === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = savedDisplay;
+});
+
+describe('main window under a window manager', () => {
+  it('opens at 1180×760 with the product title', async () => {
+    const b = await bounds();
+    expect([b.width, b.height]).toEqual([1180, 760]);
+    expect(await app.page.title()).toBe('Pelloma相册');
+  });
+
+  it('minimises, and comes back when brought forward', async () => {
+    expect(await call('windowMinimize')).toBe(true);
+    expect((await bounds()).windowState).toBe('minimized');
+    await app.host.lifecycle.focusMainWindow();
+    expect((await until(bounds, (b) => b.windowState === 'normal')).windowState).toBe('normal');
+  });
+
+  it('toggles maximise and reports the real state', async () => {
+    expect(await call('windowMaximizeToggle')).toEqual({ ok: true, maximized: true });
+    expect((await bounds()).windowState).toBe('maximized');
+    expect(await call('windowIsMaximized')).toBe(true);
+    expect(await call('windowMaximizeToggle')).toEqual({ ok: true, maximized: false });
+    expect((await bounds()).windowState).toBe('normal');
+  });
+
+  it('goes into and out of full screen, also from maximised', async () => {
+    await call('windowMaximizeToggle');
+    expect(await call('setFullscreen', true)).toBe(true);
+    expect((await bounds()).windowState).toBe('fullscreen');
+    expect(await call('getFullscreen')).toBe(true);
+    expect(await call('toggleFullscreen')).toBe(false);
+    expect(await call('getFullscreen')).toBe(false);
+    expect((await bounds()).windowState).toBe('normal');
+  });
+
+  it('puts a window resized below the minimum back to 960×640', async () => {
+    const { windowId } = await bounds();
+    await app.host.mainWindow()!.transport.session.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 500 } });
+    const b = await until(bounds, (v) => (v.width ?? 0) >= 960 && (v.height ?? 0) >= 640);
+    expect([b.width, b.height]).toEqual([960, 640]);
+  });
+});
