@@ -20,7 +20,7 @@ import {
   unlinkTempsExcept,
   type ResizeMode,
 } from './image';
-import { SANDBOX_BLOCKED_MESSAGE, configureToolsForTesting, type ToolRunEvent } from './tools';
+import { SANDBOX_BLOCKED_MESSAGE, configureToolsForTesting, runMagick, type ToolRunEvent } from './tools';
 import {
   FAKE_IMAGE_TOOL,
   im,
@@ -204,6 +204,16 @@ describe('resizeImageToJpeg', () => {
     expect(await resizeImageToJpeg(file(), dest, 40, 80, 'long')).toBe(true);
     expect(imageSize(dest)).toEqual(size);
     expect(existsSync(out('frame-0.jpg'))).toBe(false);
+  });
+
+  it('shrinks a 20000 × 3000 panorama, beyond the 16K-pixel limit of the system policy', async () => {
+    const pano = out('pano.jpg');
+    expect((await runMagick(['-size', '20000x3000', 'gradient:red-blue', '-quality', '85', pano])).ok).toBe(true);
+    const dest = out('pano-small.jpg');
+    expect(await resizeImageToJpeg(pano, dest, 5000, 90, 'long')).toBe(true);
+    expect(imageSize(dest)).toEqual({ width: 5000, height: 750 });
+    expect(await probeImageWH(pano)).toEqual({ width: 20000, height: 3000 });
+    rmSync(pano);
   });
 
   it('converts a HEIC when this ImageMagick can write one', async () => {
