@@ -1,5 +1,6 @@
 /** @file Tests of the tool runner, the sandbox rule and the ImageMagick version fallback. */
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SANDBOX_BLOCKED_MESSAGE, im6ConfigDir, runCmd, runMagick, sandboxBlocksExternalTool, uniqueMillis } from './tools';
@@ -69,6 +70,20 @@ describe('runCmd', () => {
   it('kills what the tool started too', async () => {
     const marker = path.join(tmp(), 'child-survived');
     await runCmd('sh', ['-c', `(sleep 1; touch ${marker}) & wait`], 200);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it('ends running tools when the host exits', async () => {
+    const marker = path.join(tmp(), 'orphan-survived');
+    const script = path.join(tmp(), 'exiting-host.mts');
+    writeFileSync(
+      script,
+      `import { runCmd } from ${JSON.stringify(path.resolve('host/media/tools.ts'))};\n` +
+        `void runCmd('sh', ['-c', 'sleep 1; touch ${marker}']);\n` +
+        `setTimeout(() => process.exit(0), 300);\n`,
+    );
+    execFileSync(process.execPath, ['--import', 'tsx', script], { stdio: 'ignore' });
     await new Promise((r) => setTimeout(r, 1500));
     expect(existsSync(marker)).toBe(false);
   });

@@ -80,6 +80,24 @@ export function sandboxBlocksExternalTool(command: string): boolean {
   return SANDBOX_BLOCKED.has(baseCommandName(command));
 }
 
+// Tools run in their own process group, so a terminal's Ctrl-C no longer
+// reaches them: whatever still runs when the host exits is ended here.
+const running = new Set<number>();
+let exitHookInstalled = false;
+
+function track(pid: number): void {
+  running.add(pid);
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.once('exit', () => {
+    for (const id of running) {
+      try {
+        process.kill(-id, 'SIGKILL');
+      } catch {}
+    }
+  });
+}
+
 const listeners = new Set<(e: ToolRunEvent) => void>();
 
 /** Registers a listener for finished runs; the returned function removes it. */
@@ -127,6 +145,7 @@ export function runCmd(command: string, args: readonly string[], timeoutMs = DEF
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      if (child?.pid !== undefined) running.delete(child.pid);
       if (outFd !== null) {
         try {
           closeSync(outFd);
@@ -176,6 +195,7 @@ export function runCmd(command: string, args: readonly string[], timeoutMs = DEF
       settle({ ok: false, stdout: '', error: (e as Error)?.message || 'spawn failed' });
       return;
     }
+    if (detached && child.pid !== undefined) track(child.pid);
     child.stdout?.on('data', (b: Buffer) => out.push(b));
     child.stderr?.on('data', (b: Buffer) => err.push(b));
     child.on('error', (e) => settle({ ok: false, stdout: text(out), error: e?.message || 'spawn failed' }));
