@@ -33,6 +33,7 @@ export interface AlbumRow {
   watermark_protect: number;
   watermark_text: string;
   person_pending: number;
+  photo_rev: number;
   view_count: number;
   created_at: string;
   updated_at: string;

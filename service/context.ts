@@ -57,6 +57,8 @@ export interface ServiceContext {
   /** Sleeps that close() ends early so that a delayed answer never holds the server up. */
   timers: Set<{ timer: NodeJS.Timeout; resolve: () => void }>;
   ffmpegAvailable: boolean;
+  /** Listing totals by album, photo revision and query. */
+  totals: Map<string, number>;
 }
 
 export function emptyFaults(): FaultState {

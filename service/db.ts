@@ -261,6 +261,29 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (upload_id, part_number)
   );
   `,
+  // 2: the visibility filter of the listing (others' waiting uploads) answered from an index, so counting a big album stays cheap.
+  `
+  CREATE INDEX photos_visible ON photos(album_id, deleted, member_review_status, user_id);
+  `,
+  // 3: a revision per album that moves with every change to its photos, their groups and persons;
+  // listing totals are cached under it, so a big album is not counted again on every page.
+  `
+  ALTER TABLE albums ADD COLUMN photo_rev INTEGER NOT NULL DEFAULT 0;
+  CREATE TRIGGER photos_rev_ins AFTER INSERT ON photos BEGIN
+    UPDATE albums SET photo_rev = photo_rev + 1 WHERE id = NEW.album_id; END;
+  CREATE TRIGGER photos_rev_upd AFTER UPDATE ON photos BEGIN
+    UPDATE albums SET photo_rev = photo_rev + 1 WHERE id IN (OLD.album_id, NEW.album_id); END;
+  CREATE TRIGGER photos_rev_del AFTER DELETE ON photos BEGIN
+    UPDATE albums SET photo_rev = photo_rev + 1 WHERE id = OLD.album_id; END;
+  CREATE TRIGGER group_photos_rev_ins AFTER INSERT ON group_photos BEGIN
+    UPDATE albums SET photo_rev = photo_rev + 1 WHERE id = (SELECT album_id FROM photos WHERE id = NEW.photo_id); END;
+  CREATE TRIGGER group_photos_rev_del AFTER DELETE ON group_photos BEGIN
+    UPDATE albums SET photo_rev = photo_rev + 1 WHERE id = (SELECT album_id FROM photos WHERE id = OLD.photo_id); END;
+  CREATE TRIGGER photo_persons_rev_ins AFTER INSERT ON photo_persons BEGIN
+    UPDATE albums SET photo_rev = photo_rev + 1 WHERE id = (SELECT album_id FROM photos WHERE id = NEW.photo_id); END;
+  CREATE TRIGGER photo_persons_rev_del AFTER DELETE ON photo_persons BEGIN
+    UPDATE albums SET photo_rev = photo_rev + 1 WHERE id = (SELECT album_id FROM photos WHERE id = OLD.photo_id); END;
+  `,
 ];
 
 /** Opens (creating when missing) the database file and applies pending migrations. */

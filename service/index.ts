@@ -143,6 +143,7 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
     installer: { name: 'Pelloma-Setup.exe', size: opts.installerBytes ?? 3 * 1024 * 1024 },
     timers: new Set(),
     ffmpegAvailable: ffmpegKnown,
+    totals: new Map(),
   };
 
   const app: FastifyInstance = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true, routerOptions: { maxParamLength: 400 } });

@@ -128,6 +128,24 @@ describe('photo listing', () => {
     expect(videos.filter((v: any) => v.view_url === '')).toHaveLength(1);
   });
 
+  it('keeps totals right after photos are deleted, grouped and reviewed', async () => {
+    const id = svc.test.createBulkAlbum(50);
+    const total = async (q = '') => (await svc.api(`/albums/${id}/photos?page=1&page_size=24${q}`, { token: demo })).data.total;
+    expect(await total()).toBe(50);
+    const first = flat(await svc.api(`/albums/${id}/photos?page=1&page_size=24`, { token: demo }))[0];
+    await svc.api(`/albums/${id}/photos/${first.id}`, { method: 'DELETE', token: demo });
+    expect(await total()).toBe(49);
+    const g = (await svc.api(`/albums/${id}/photo-groups`, { method: 'POST', token: demo, body: { name: '精选' } })).data;
+    expect(await total(`&group_id=${g.id}`)).toBe(0);
+    const some = flat(await svc.api(`/albums/${id}/photos?page=1&page_size=3`, { token: demo })).map((p: any) => p.id);
+    await svc.api(`/albums/${id}/photo-groups/${g.id}/photos`, { method: 'POST', token: demo, body: { photo_ids: some } });
+    expect(await total(`&group_id=${g.id}`)).toBe(3);
+    await svc.api(`/albums/${id}/photo-groups/${g.id}/photos`, { method: 'DELETE', token: demo, body: { photo_ids: [some[0]] } });
+    expect(await total(`&group_id=${g.id}`)).toBe(2);
+    await svc.api(`/albums/${id}/photos/${some[1]}/caption`, { method: 'PUT', token: demo, body: { caption: '独一无二的描述' } });
+    expect(await total(`&keyword=${encodeURIComponent('独一无二')}`)).toBe(1);
+  });
+
   it('a bulk album lists its first page like a small one', async () => {
     const id = svc.test.createBulkAlbum(2000);
     const r = await svc.api(`/albums/${id}/photos?page=1&page_size=24`, { token: demo });

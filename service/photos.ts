@@ -164,7 +164,13 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext): 
     }
     const markId = int(q.mark_group_id);
     if (markId > 0) groupOf(ctx, acc.album.id, markId);
-    const total = (ctx.db.prepare(`SELECT COUNT(*) AS n ${where}`).get(...args) as { n: number }).n;
+    const totalKey = `${acc.album.id}|${acc.album.photo_rev}|${where}|${JSON.stringify(args)}`;
+    let total = ctx.totals.get(totalKey);
+    if (total === undefined) {
+      total = (ctx.db.prepare(`SELECT COUNT(*) AS n ${where}`).get(...args) as { n: number }).n;
+      if (ctx.totals.size >= 2000) ctx.totals.clear();
+      ctx.totals.set(totalKey, total);
+    }
     const select = markId > 0 ? 'SELECT p.*, EXISTS(SELECT 1 FROM group_photos g2 WHERE g2.group_id = ? AND g2.photo_id = p.id) AS in_group' : 'SELECT p.*';
     const rows = ctx.db
       .prepare(`${select} ${where} ORDER BY p.taken_date DESC, p.id DESC LIMIT ? OFFSET ?`)

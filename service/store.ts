@@ -12,7 +12,7 @@ import multipart from '@fastify/multipart';
 import sharp from 'sharp';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { stat, unlink } from 'node:fs/promises';
+import { open, stat, unlink } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
@@ -163,24 +163,57 @@ export async function ensureObjectFile(ctx: ServiceContext, row: ObjectRow): Pro
 
 // ---------------------------------------------------------------- streaming helpers
 
-/** Counts and hashes bytes on the way to disk; stops the stream past `limit`. */
-function meter(limit: number, onBytes?: (total: number, chunk: Buffer) => void) {
+class TooLarge extends Error {
+  readonly code = 'EntityTooLarge';
+}
+
+/**
+ * Streams a request body into a file, hashing it on the way, and refuses it
+ * past `limit` bytes. Chunks are gathered into writes of about 1 MiB, and one
+ * write runs while the next batch is read, so that the socket and the disk
+ * are busy at the same time.
+ */
+export async function receiveToFile(
+  body: AsyncIterable<Buffer>,
+  file: string,
+  limit: number,
+  onBytes?: (total: number) => void,
+): Promise<{ size: number; md5: string }> {
+  const fh = await open(file, 'w');
   const md5 = createHash('md5');
   let total = 0;
-  const t = new Transform({
-    transform(chunk: Buffer, _enc, cb) {
+  let batch: Buffer[] = [];
+  let batchLen = 0;
+  let writing: Promise<unknown> = Promise.resolve();
+  try {
+    for await (const chunk of body) {
       total += chunk.length;
-      if (total > limit) {
-        cb(Object.assign(new Error('EntityTooLarge'), { code: 'EntityTooLarge' }));
-        return;
-      }
-      onBytes?.(total, chunk);
+      if (total > limit) throw new TooLarge('EntityTooLarge');
+      onBytes?.(total);
       md5.update(chunk);
-      cb(null, chunk);
-    },
-  });
-  return { stream: t, bytes: () => total, md5: () => md5.digest('hex') };
+      batch.push(chunk);
+      batchLen += chunk.length;
+      if (batchLen >= WRITE_BATCH) {
+        await writing;
+        const out = batch;
+        batch = [];
+        batchLen = 0;
+        writing = fh.writev(out);
+      }
+    }
+    await writing;
+    if (batch.length) await fh.writev(batch);
+  } catch (e) {
+    await writing.catch(() => {});
+    await fh.close();
+    await unlink(file).catch(() => {});
+    throw e;
+  }
+  await fh.close();
+  return { size: total, md5: md5.digest('hex') };
 }
+
+const WRITE_BATCH = 1024 * 1024;
 
 function tmpFile(ctx: ServiceContext): string {
   return join(ctx.tmpDir, `${Date.now()}-${randomBytes(8).toString('hex')}.part`);
@@ -398,23 +431,22 @@ async function handleFormPost(ctx: ServiceContext, req: FastifyRequest, reply: F
       return storeError(reply, 403, 'AccessDenied', 'The key was not signed for upload.');
     }
     const tmp = tmpFile(ctx);
-    const m = meter(Number(range[2]));
+    let got: { size: number; md5: string };
     try {
-      await pipeline(part.file, m.stream, createWriteStream(tmp));
+      got = await receiveToFile(part.file, tmp, Number(range[2]));
     } catch (e) {
-      await unlink(tmp).catch(() => {});
-      if ((e as { code?: string }).code === 'EntityTooLarge') return storeError(reply, 400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
+      if (e instanceof TooLarge) return storeError(reply, 400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
       throw e;
     }
-    if (m.bytes() < Number(range[1])) {
+    if (got.size < Number(range[1])) {
       await unlink(tmp).catch(() => {});
       return storeError(reply, 400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.');
     }
     mkdirSync(dirname(dest), { recursive: true });
     renameSync(tmp, dest);
-    const md5 = m.md5();
+    const md5 = got.md5;
     putObjectRow(ctx, {
-      key, size: m.bytes(), content_type: contentTypeOf(key), md5, owner_id: intent.owner_id, purpose: intent.purpose,
+      key, size: got.size, content_type: contentTypeOf(key), md5, owner_id: intent.owner_id, purpose: intent.purpose,
       album_id: intent.album_id, protected: intent.purpose === 'photo' ? 1 : 0,
     });
     ctx.db.prepare('UPDATE upload_intents SET used = 1 WHERE key = ?').run(key);
@@ -471,14 +503,13 @@ async function handlePartPut(ctx: ServiceContext, req: FastifyRequest, reply: Fa
     drop.remaining -= 1;
     if (drop.remaining === 0) ctx.faults.dropPart = null;
   }
-  const m = meter(up.part_size, (total) => {
-    if (dropAt >= 0 && total > dropAt) req.raw.socket.destroy();
-  });
+  let got: { size: number; md5: string };
   try {
-    await pipeline(req.raw, m.stream, createWriteStream(tmp));
+    got = await receiveToFile(req.raw, tmp, up.part_size, (total) => {
+      if (dropAt >= 0 && total > dropAt) req.raw.socket.destroy();
+    });
   } catch (e) {
-    await unlink(tmp).catch(() => {});
-    if ((e as { code?: string }).code === 'EntityTooLarge') {
+    if (e instanceof TooLarge) {
       reply.header('Connection', 'close');
       return storeError(reply, 400, 'EntityTooLarge', 'Part exceeds the part size of the upload.');
     }
@@ -489,9 +520,9 @@ async function handlePartPut(ctx: ServiceContext, req: FastifyRequest, reply: Fa
     await unlink(tmp).catch(() => {});
     return reply;
   }
-  const etag = m.md5();
+  const etag = got.md5;
   renameSync(tmp, join(dir, String(partNumber)));
-  ctx.db.prepare('INSERT OR REPLACE INTO parts (upload_id, part_number, size, etag) VALUES (?, ?, ?, ?)').run(uploadId, partNumber, m.bytes(), etag);
+  ctx.db.prepare('INSERT OR REPLACE INTO parts (upload_id, part_number, size, etag) VALUES (?, ?, ?, ?)').run(uploadId, partNumber, got.size, etag);
   if (ctx.faults.partWithoutEtag > 0) ctx.faults.partWithoutEtag -= 1;
   else reply.header('ETag', `"${etag}"`);
   reply.code(200);
