@@ -75,7 +75,11 @@ const SCRIPT = String.raw`
     if (v === null || typeof v !== 'object' || depth > 64) return v;
     if (Array.isArray(v)) { for (var i = 0; i < v.length; i++) v[i] = decode(v[i], bins, depth + 1); return v; }
     var keys = Object.keys(v);
-    if (keys.length === 1 && keys[0] === TAG && typeof v[TAG] === 'number' && typeof bins[v[TAG]] === 'string') return fromB64(bins[v[TAG]]);
+    if (keys.length === 1 && keys[0] === TAG && typeof v[TAG] === 'number') {
+      var b = bins[v[TAG]];
+      if (typeof b === 'string') return fromB64(b);
+      if (b instanceof Uint8Array) return b;
+    }
     for (var j = 0; j < keys.length; j++) v[keys[j]] = decode(v[keys[j]], bins, depth + 1);
     return v;
   }
@@ -103,13 +107,25 @@ const SCRIPT = String.raw`
       if (i >= 0) listeners.splice(i, 1);
     };
   }
+  var nativeFetch = window.fetch.bind(window);
+  function loadBins(bins) {
+    // Large byte arrays come as a one-time address on this origin.
+    return Promise.all((bins || []).map(function (b) {
+      if (typeof b === 'string') return b;
+      return nativeFetch(b.u, { cache: 'no-store' }).then(function (r) {
+        if (!r.ok) throw new Error('host bytes unavailable (' + r.status + ')');
+        return r.arrayBuffer();
+      }).then(function (ab) { return new Uint8Array(ab); });
+    }));
+  }
   function deliver(kind, id, ok, value, bins) {
     if (kind === 'r') {
       var p = pending.get(id);
       if (!p) return;
       pending.delete(id);
-      if (ok) p.resolve(decode(value, bins || [], 0));
-      else p.reject(new Error(typeof value === 'string' && value ? value : 'host operation failed'));
+      if (!ok) { p.reject(new Error(typeof value === 'string' && value ? value : 'host operation failed')); return; }
+      if (!bins || bins.every(function (b) { return typeof b === 'string'; })) { p.resolve(decode(value, bins || [], 0)); return; }
+      loadBins(bins).then(function (got) { p.resolve(decode(value, got, 0)); }, p.reject);
     } else if (kind === 'n') {
       var detail = decode(value, bins || [], 0);
       window.dispatchEvent(new CustomEvent(cfg.progressEvent, { detail: detail }));

@@ -37,25 +37,36 @@ interface ContextInfo {
 const MAX_DEPTH = 64;
 const MAX_QUEUED_NOTIFICATIONS = 2000;
 
-/** Turns an answer into plain JSON data, byte arrays replaced by tagged indexes into `bins`. */
-export function encodeValue(v: unknown, bins: string[], depth = 0): unknown {
+/** A byte list entry: base64 text, or the address the page fetches large bytes from. */
+export type BinEntry = string | { u: string };
+
+/** Bytes at least this long go to the page as a one-time address rather than inline base64. */
+export const LARGE_BYTES = 256 * 1024;
+
+/**
+ * Turns an answer into plain JSON data, byte arrays replaced by tagged
+ * indexes into `bins`. `large` (when given) parks long byte arrays and
+ * answers the address the page fetches them from.
+ */
+export function encodeValue(v: unknown, bins: BinEntry[], depth = 0, large?: (u8: Uint8Array) => string): unknown {
   if (v === null || v === undefined) return v ?? null;
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;
   if (typeof v === 'string' || typeof v === 'boolean') return v;
   if (typeof v === 'bigint') return Number(v);
   if (typeof v !== 'object') return null;
   if (v instanceof Uint8Array) {
-    bins.push(Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString('base64'));
+    if (large && v.byteLength >= LARGE_BYTES) bins.push({ u: large(v) });
+    else bins.push(Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString('base64'));
     return { [BYTES_TAG]: bins.length - 1 };
   }
-  if (v instanceof ArrayBuffer) return encodeValue(new Uint8Array(v), bins, depth);
+  if (v instanceof ArrayBuffer) return encodeValue(new Uint8Array(v), bins, depth, large);
   if (v instanceof Date) return v.toISOString();
   if (depth >= MAX_DEPTH) return null;
-  if (Array.isArray(v)) return v.map((x) => (x === undefined ? null : encodeValue(x, bins, depth + 1)));
+  if (Array.isArray(v)) return v.map((x) => (x === undefined ? null : encodeValue(x, bins, depth + 1, large)));
   const out: Record<string, unknown> = {};
   for (const [k, x] of Object.entries(v)) {
     if (x === undefined || typeof x === 'function' || typeof x === 'symbol') continue;
-    out[k] = encodeValue(x, bins, depth + 1);
+    out[k] = encodeValue(x, bins, depth + 1, large);
   }
   return out;
 }
@@ -90,6 +101,8 @@ export class BridgeTransport {
   private chain: Promise<unknown> = Promise.resolve();
   private disposed = false;
   private refusedLogged = false;
+  private readonly parked = new Map<string, { bytes: Uint8Array; timer: NodeJS.Timeout }>();
+  private bytesPattern = '';
   readonly bindingName = `__pelloma_${crypto.randomBytes(8).toString('hex')}`;
   readonly deliverName = `__pelloma_deliver_${crypto.randomBytes(8).toString('hex')}`;
 
@@ -134,6 +147,7 @@ export class BridgeTransport {
     this.mainFrameId = tree.frameTree.frame.id;
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: this.bindingName });
+    await this.installBytesRoute();
     await opts.context.addInitScript({
       content: pageScript({
         origin: opts.origin,
@@ -148,6 +162,40 @@ export class BridgeTransport {
         mac: opts.mac,
         blockReload: opts.blockReload,
       }),
+    });
+  }
+
+  /**
+   * Large answers travel as one fetch of a one-time address on the UI's own
+   * origin, served from memory by request interception: several times faster
+   * than base64 inside a DevTools message.
+   */
+  private parkBytes(u8: Uint8Array): string {
+    const token = crypto.randomBytes(18).toString('base64url');
+    const timer = setTimeout(() => this.parked.delete(token), 120_000);
+    timer.unref();
+    this.parked.set(token, { bytes: u8, timer });
+    return `${this.opts.origin}/__pelloma_bytes/${token}`;
+  }
+
+  private async installBytesRoute(): Promise<void> {
+    this.bytesPattern = `${this.opts.origin}/__pelloma_bytes/*`;
+    await this.opts.context.route(this.bytesPattern, async (route) => {
+      const token = new URL(route.request().url()).pathname.split('/').pop() ?? '';
+      const hit = this.parked.get(token);
+      try {
+        if (!hit || route.request().method() !== 'GET') {
+          await route.fulfill({ status: 404, body: '' });
+          return;
+        }
+        this.parked.delete(token);
+        clearTimeout(hit.timer);
+        await route.fulfill({
+          status: 200,
+          headers: { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' },
+          body: Buffer.from(hit.bytes.buffer, hit.bytes.byteOffset, hit.bytes.byteLength),
+        });
+      } catch {}
     });
   }
 
@@ -197,10 +245,10 @@ export class BridgeTransport {
       ok = false;
       value = errorText(e);
     }
-    const outBins: string[] = [];
+    const outBins: BinEntry[] = [];
     let encoded: unknown;
     try {
-      encoded = ok ? encodeValue(value, outBins) : value;
+      encoded = ok ? encodeValue(value, outBins, 0, (u8) => this.parkBytes(u8)) : value;
     } catch (e) {
       ok = false;
       encoded = errorText(e);
@@ -235,7 +283,7 @@ export class BridgeTransport {
         while (!this.disposed && this.readyContext !== null && this.queue.length > 0) {
           const ctx = this.readyContext;
           const item = this.queue[0];
-          const bins: string[] = [];
+          const bins: BinEntry[] = [];
           const detail = encodeValue(item.detail, bins);
           try {
             await this.call(ctx, ['n', 0, true, detail, bins]);
@@ -265,6 +313,9 @@ export class BridgeTransport {
   dispose(): void {
     this.disposed = true;
     this.queue = [];
+    for (const p of this.parked.values()) clearTimeout(p.timer);
+    this.parked.clear();
+    if (this.bytesPattern) this.opts.context.unroute(this.bytesPattern).catch(() => {});
     this.cdp.detach().catch(() => {});
   }
 }

@@ -84,6 +84,9 @@ export class MainWindow {
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
+      // The UI's route first: routes added later (the bridge's byte
+      // addresses) take precedence over it.
+      const serving = opts.uiRoot ? await serveUi(context, { root: opts.uiRoot, origin: opts.uiOrigin, csp: opts.csp }) : null;
       const transport = await BridgeTransport.attach({
         context,
         page,
@@ -100,6 +103,7 @@ export class MainWindow {
         },
       });
       const win: MainWindow = new MainWindow(opts, context, page, transport);
+      if (serving) win.disposers.push(serving);
       await win.wire();
       return win;
     } catch (e) {
@@ -110,7 +114,6 @@ export class MainWindow {
 
   private async wire(): Promise<void> {
     const { page, context, opts } = this;
-    if (opts.uiRoot) this.disposers.push(await serveUi(context, { root: opts.uiRoot, origin: opts.uiOrigin, csp: opts.csp }));
     page.on('dialog', (d) => void this.onDialog(d));
     page.on('crash', () => opts.logError('render-process-gone', { reason: 'crashed', url: page.url() }));
     page.on('close', () => this.fireGone('closed'));

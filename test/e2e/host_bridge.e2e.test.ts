@@ -4,6 +4,7 @@
  * notifications, the origin check, and a table of hostile arguments.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import nodeCrypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -64,6 +65,30 @@ describe('the page bridge object', () => {
     const p = path.join(dir, 'bytes.bin');
     fs.writeFileSync(p, Buffer.from([0, 1, 2, 250, 255]));
     expect(await call('readFileBuffer', p)).toEqual({ ok: true, value: { bytes: [0, 1, 2, 250, 255] } });
+  });
+
+  it('moves a large file intact, past any fetch the page script installs', async () => {
+    const p = path.join(dir, 'large.bin');
+    const data = nodeCrypto.randomBytes(3 * 1024 * 1024 + 17);
+    fs.writeFileSync(p, data);
+    const r = await app.page.evaluate(async (file) => {
+      const seen: string[] = [];
+      const orig = window.fetch;
+      (window as any).fetch = (u: string, o: unknown) => {
+        seen.push(String(u));
+        return orig(u as any, o as any);
+      };
+      const b: Uint8Array = await (window as any).pelloma.readFileBuffer(file);
+      (window as any).fetch = orig;
+      const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', b));
+      return { isBytes: b instanceof Uint8Array, length: b.length, digest: Array.from(digest), fetchedByPage: seen.length };
+    }, p);
+    expect(r.isBytes).toBe(true);
+    expect(r.length).toBe(data.length);
+    expect(Buffer.from(r.digest).toString('hex')).toBe(nodeCrypto.createHash('sha256').update(data).digest('hex'));
+    // The bridge keeps its own reference to fetch: a page script's
+    // replacement neither sees nor can intercept the transfer.
+    expect(r.fetchedByPage).toBe(0);
   });
 
   it('fails the request for a missing file with the system error', async () => {

@@ -1,0 +1,135 @@
+/**
+ * @file Bridge benchmarks, each against a raw baseline in the same browser
+ * and the same run: the round trip of a small operation against a bare
+ * DevTools `Runtime.evaluate` of a constant, and `readFileBuffer` of a
+ * 20 MiB file against the fastest raw way of moving the same bytes into the
+ * page (base64 through the DevTools pipe, or a route-served fetch).
+ *
+ * Run alone with `npx tsx bench/bridge.bench.ts`.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startHost } from '../host/app';
+import { ScriptedDialogs } from '../host/runtime/dialogs_scripted';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const MiB = 1024 * 1024;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const ms = (x: number) => `${x.toFixed(3)} ms`;
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'pelloma-bench-bridge-'));
+const file = path.join(tmp, 'big.bin');
+fs.writeFileSync(file, crypto.randomBytes(20 * MiB));
+
+const host = await startHost({
+  userDataDir: path.join(tmp, 'user'),
+  headless: true,
+  dialogs: new ScriptedDialogs(),
+  startLocalService: false,
+  uiDir: path.join(root, 'test/e2e/fixtures/plain-ui'),
+});
+try {
+  const page = host.page;
+  const cdp = await host.handles.context.newCDPSession(page);
+
+  // --- small operation round trip
+  const ROUND = 200;
+  const bridgeTimes: number[] = [];
+  const cdpTimes: number[] = [];
+  const bridgeRound = () =>
+    page.evaluate(async (n) => {
+      const b = (window as any).pelloma;
+      const t: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const s = performance.now();
+        await b.getPlatform();
+        t.push(performance.now() - s);
+      }
+      return t;
+    }, ROUND);
+  const cdpRound = async () => {
+    const t: number[] = [];
+    for (let i = 0; i < ROUND; i++) {
+      const s = performance.now();
+      await cdp.send('Runtime.evaluate', { expression: '1', returnByValue: true });
+      t.push(performance.now() - s);
+    }
+    return t;
+  };
+  await bridgeRound();
+  await cdpRound();
+  for (let r = 0; r < 5; r++) {
+    bridgeTimes.push(...(await bridgeRound()));
+    cdpTimes.push(...(await cdpRound()));
+  }
+  const bridgeMed = median(bridgeTimes);
+  const cdpMed = median(cdpTimes);
+  console.log(`bridge round trip (getPlatform, median of ${bridgeTimes.length}): ${ms(bridgeMed)}`);
+  console.log(`raw CDP Runtime.evaluate of a constant (median of ${cdpTimes.length}): ${ms(cdpMed)}`);
+  console.log(`ratio bridge / raw CDP: ${(bridgeMed / cdpMed).toFixed(2)}x (goal <= 1.5x)`);
+
+  // --- 20 MiB into the page
+  const REPS = 7;
+  const { result: globalObj } = await cdp.send('Runtime.evaluate', { expression: 'globalThis' });
+  const viaBridge = () =>
+    page.evaluate(async (p) => {
+      const s = performance.now();
+      const b: Uint8Array = await (window as any).pelloma.readFileBuffer(p);
+      if (!(b instanceof Uint8Array) || b.length !== 20 * 1024 * 1024) throw new Error('wrong bytes');
+      return performance.now() - s;
+    }, file);
+  const viaBase64 = async () => {
+    const s = performance.now();
+    const b64 = (await fs.promises.readFile(file)).toString('base64');
+    const r = await cdp.send('Runtime.callFunctionOn', {
+      objectId: globalObj.objectId,
+      functionDeclaration: 'function (s) { return Uint8Array.fromBase64(s).length; }',
+      arguments: [{ value: b64 }],
+      returnByValue: true,
+    });
+    if (r.result.value !== 20 * MiB) throw new Error('wrong bytes');
+    return performance.now() - s;
+  };
+  const benchUrl = `${host.handles.uiOrigin}/__bench/bytes`;
+  await host.handles.context.route(benchUrl, async (route) => {
+    await route.fulfill({ status: 200, contentType: 'application/octet-stream', body: await fs.promises.readFile(file) });
+  });
+  const viaFetch = () =>
+    page.evaluate(async (u) => {
+      const s = performance.now();
+      const b = new Uint8Array(await (await fetch(u)).arrayBuffer());
+      if (b.length !== 20 * 1024 * 1024) throw new Error('wrong bytes');
+      return performance.now() - s;
+    }, benchUrl);
+  const ours: number[] = [];
+  const b64: number[] = [];
+  const fetched: number[] = [];
+  await viaBridge();
+  await viaBase64();
+  await viaFetch();
+  for (let r = 0; r < REPS; r++) {
+    ours.push(await viaBridge());
+    b64.push(await viaBase64());
+    fetched.push(await viaFetch());
+  }
+  const oursMed = median(ours);
+  const b64Med = median(b64);
+  const fetchMed = median(fetched);
+  const best = Math.min(b64Med, fetchMed);
+  console.log(`readFileBuffer 20 MiB (median of ${REPS}): ${ms(oursMed)}`);
+  console.log(`raw base64 over CDP + Uint8Array.fromBase64: ${ms(b64Med)}`);
+  console.log(`raw route-served fetch: ${ms(fetchMed)}`);
+  console.log(`ratio readFileBuffer / fastest raw: ${(oursMed / best).toFixed(2)}x (goal <= 2x)`);
+  await cdp.detach().catch(() => {});
+} finally {
+  await host.quit();
+  fs.rmSync(tmp, { recursive: true, force: true });
+}
