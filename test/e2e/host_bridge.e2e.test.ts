@@ -80,7 +80,7 @@ describe('the page bridge object', () => {
       };
       const b: Uint8Array = await (window as any).pelloma.readFileBuffer(file);
       (window as any).fetch = orig;
-      const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', b));
+      const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', b as Uint8Array<ArrayBuffer>));
       return { isBytes: b instanceof Uint8Array, length: b.length, digest: Array.from(digest), fetchedByPage: seen.length };
     }, p);
     expect(r.isBytes).toBe(true);
