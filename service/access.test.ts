@@ -54,6 +54,9 @@ const CASES: Case[] = [
   { name: 'member review', method: 'POST', path: () => `/albums/${FAMILY}/photos/${photoId}/member-review`, body: () => ({ action: 'pass' }), expect: creatorOnly },
   { name: 'view grant', method: 'POST', path: () => '/membership/unlock-original', body: () => ({ photo_id: photoId, via: 'free' }), expect: signedView },
   { name: 'save grant', method: 'POST', path: () => '/membership/save-original', body: () => ({ photo_id: photoId, via: 'free', with_watermark: false }), expect: signedView },
+  { name: 'album settings', method: 'PUT', path: () => `/albums/${FAMILY}`, body: () => ({ description: '记录一家人的日常点滴' }), expect: creatorOnly },
+  { name: 'members', method: 'GET', path: () => `/albums/${FAMILY}/members`, expect: signedView },
+  { name: 'member upload right', method: 'PUT', path: () => `/albums/${FAMILY}/members/10002/upload`, body: () => ({ can_upload: true }), expect: creatorOnly },
   { name: 'favourite', method: 'POST', path: () => `/albums/${FAMILY}/favorite`, expect: signedView },
   { name: 'report', method: 'POST', path: () => `/photos/${photoId}/report`, body: () => ({ reason: 'other' }), expect: { ...signedView, creator: 400 } },
 ];

@@ -4,7 +4,7 @@
  * deleting it, the password check, favourites and the viewing history.
  */
 import type { FastifyInstance } from 'fastify';
-import { relUrl, type ServiceContext } from './context.js';
+import { absUrl, relUrl, type ServiceContext } from './context.js';
 import { optionalViewer, requireViewer } from './auth.js';
 import { ALBUM_TAGS, accessOf, albumById, albumRecord, makePasswordToken, requireView, type AlbumRow } from './access.js';
 import { ApiError, CODES, bad, forbidden, notFound } from './errors.js';
@@ -138,6 +138,99 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServiceContext): 
         bool(b.face_enabled) ? 1 : 0, bool(b.ocr_enabled) ? 1 : 0, now, now,
       );
     return albumRecord(ctx, accessOf(ctx, albumById(ctx, Number(info.lastInsertRowid)), viewer));
+  });
+
+  // Album settings: the editor's fields, the permission switches, member upload and review, the watermark.
+  app.put('/api/albums/:id', async (req) => {
+    const viewer = requireViewer(ctx, req);
+    const album = albumById(ctx, idParam(req, 'id'));
+    if (album.creator_id !== viewer.user.id) throw forbidden('只有相册创建者可以修改相册');
+    const b = bodyOf(req);
+    const sets: string[] = [];
+    const args: unknown[] = [];
+    const set = (col: string, v: unknown) => {
+      sets.push(`${col} = ?`);
+      args.push(v);
+    };
+    if ('name' in b) {
+      const name = str(b.name, 16);
+      if (!name) throw bad('请输入相册名称');
+      set('name', name);
+    }
+    if ('description' in b) set('description', str(b.description, 200));
+    if ('tag' in b) {
+      const tag = str(b.tag, 10);
+      if (tag && !ALBUM_TAGS.includes(tag)) throw bad('相册标签无效');
+      set('tag', tag);
+    }
+    if ('cover' in b) {
+      const cover = str(b.cover, 500);
+      if (cover && !/^https?:\/\//i.test(cover)) throw bad('封面地址无效');
+      set('cover', relUrl(ctx, cover));
+    }
+    if ('password' in b || b.has_password === false) {
+      const pw = str(b.password, 20);
+      if (b.has_password === false || pw === '') set('password_hash', '');
+      else if (/^\d{4,8}$/.test(pw)) set('password_hash', hashPassword(pw));
+      else throw bad('请输入 4–8 位数字密码');
+    }
+    const flags = [
+      'is_public', 'allow_member_upload', 'member_review_enabled', 'face_enabled', 'ocr_enabled', 'allow_album_save_visitor',
+      'allow_album_save_member', 'allow_download_visitor', 'allow_download_member', 'allow_share_visitor', 'allow_share_member', 'watermark_enabled',
+    ];
+    for (const f of flags) if (f in b) set(f, bool(b[f]) ? 1 : 0);
+    if ('watermark_protected' in b) set('watermark_protect', bool(b.watermark_protected) ? 1 : 0);
+    if ('watermark_text' in b) set('watermark_text', str(b.watermark_text, 40));
+    if (sets.length) {
+      set('updated_at', nowText());
+      ctx.db.prepare(`UPDATE albums SET ${sets.join(', ')} WHERE id = ?`).run(...args, album.id);
+    }
+    return albumRecord(ctx, accessOf(ctx, albumById(ctx, album.id), viewer, req));
+  });
+
+  app.get('/api/albums/:id/members', async (req) => {
+    const viewer = requireViewer(ctx, req);
+    const acc = requireView(ctx, idParam(req, 'id'), viewer, req);
+    const counts = ctx.db.prepare(
+      "SELECT COALESCE(SUM(CASE WHEN kind != 'video' THEN 1 ELSE 0 END), 0) AS images, COALESCE(SUM(CASE WHEN kind = 'video' THEN 1 ELSE 0 END), 0) AS videos FROM photos WHERE album_id = ? AND user_id = ? AND deleted = 0",
+    );
+    const entry = (userId: number, role: string, canUpload: boolean, joinedAt: string) => {
+      const u = ctx.db.prepare('SELECT nickname, avatar FROM users WHERE id = ?').get(userId) as { nickname: string; avatar: string } | undefined;
+      const c = counts.get(acc.album.id, userId) as { images: number; videos: number };
+      return { user_id: userId, role, nickname: u?.nickname ?? '', avatar: absUrl(ctx, u?.avatar ?? ''), image_count: c.images, video_count: c.videos, can_upload: canUpload, joined_at: joinedAt };
+    };
+    const members = ctx.db.prepare('SELECT user_id, can_upload, joined_at FROM album_members WHERE album_id = ? ORDER BY joined_at, user_id').all(acc.album.id) as {
+      user_id: number; can_upload: number; joined_at: string;
+    }[];
+    return {
+      list: [
+        entry(acc.album.creator_id, 'owner', true, acc.album.created_at),
+        ...members.map((m) => entry(m.user_id, 'member', !!acc.album.allow_member_upload && !!m.can_upload, m.joined_at)),
+      ],
+    };
+  });
+
+  app.delete('/api/albums/:id/members/:uid', async (req) => {
+    const viewer = requireViewer(ctx, req);
+    const album = albumById(ctx, idParam(req, 'id'));
+    const uid = idParam(req, 'uid');
+    // The creator removes anyone; a member may leave.
+    if (album.creator_id !== viewer.user.id && uid !== viewer.user.id) throw forbidden('只有相册创建者可以移除成员');
+    if (uid === album.creator_id) throw bad('不能移除相册创建者');
+    const info = ctx.db.prepare('DELETE FROM album_members WHERE album_id = ? AND user_id = ?').run(album.id, uid);
+    if (info.changes === 0) throw notFound('成员不存在');
+    return {};
+  });
+
+  app.put('/api/albums/:id/members/:uid/upload', async (req) => {
+    const viewer = requireViewer(ctx, req);
+    const album = albumById(ctx, idParam(req, 'id'));
+    if (album.creator_id !== viewer.user.id) throw forbidden('只有相册创建者可以设置上传权限');
+    const info = ctx.db
+      .prepare('UPDATE album_members SET can_upload = ? WHERE album_id = ? AND user_id = ?')
+      .run(bool(bodyOf(req).can_upload) ? 1 : 0, album.id, idParam(req, 'uid'));
+    if (info.changes === 0) throw notFound('成员不存在');
+    return {};
   });
 
   app.delete('/api/albums/:id', async (req) => {

@@ -59,6 +59,8 @@ export interface ServiceContext {
   ffmpegAvailable: boolean;
   /** Listing totals by album, photo revision and query. */
   totals: Map<string, number>;
+  /** Bytes per second for installer downloads; 0 = unlimited. */
+  downloadRate: number;
 }
 
 export function emptyFaults(): FaultState {

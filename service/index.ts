@@ -10,6 +10,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { mkdirSync } from 'node:fs';
+import http from 'node:http';
 import { join, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { openDatabase } from './db.js';
@@ -75,6 +76,8 @@ export interface TestControls {
   setCosEnabled(on: boolean): void;
   /** Part size answered by multipart init. */
   setPartSize(bytes: number): void;
+  /** Installer downloads are sent at most this fast (bytes per second; 0 = no limit), so progress can be watched. */
+  throttleDownloads(bytesPerSecond: number): void;
   /** Account limits of a user. */
   setUserLimits(userId: number, limits: { imageLimitMb?: number; videoLimitBytes?: number; storageQuotaBytes?: number }): void;
   /** Whether a video's high-definition copy is still being made. */
@@ -144,9 +147,12 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
     timers: new Set(),
     ffmpegAvailable: ffmpegKnown,
     totals: new Map(),
+    downloadRate: 0,
   };
 
-  const app: FastifyInstance = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true, routerOptions: { maxParamLength: 400 } });
+  // Larger socket buffers let part bodies arrive in fewer, bigger chunks.
+  const serverFactory = (handler: http.RequestListener) => http.createServer({ highWaterMark: 1024 * 1024 }, handler);
+  const app: FastifyInstance = Fastify({ serverFactory, logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true, routerOptions: { maxParamLength: 400 } });
 
   // JSON bodies: an empty body counts as {} (DELETEs often carry a content type and nothing else).
   app.removeContentTypeParser('application/json');
@@ -229,7 +235,14 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
   await registerStoreRoutes(app, ctx);
   registerWxRoutes(app, ctx);
 
-  await app.listen({ host: '127.0.0.1', port: opts.port ?? 0 });
+  try {
+    await app.listen({ host: '127.0.0.1', port: opts.port ?? 0 });
+  } catch (e) {
+    // A taken port: leave nothing open, so the caller can try another one.
+    await app.close().catch(() => {});
+    db.close();
+    throw e;
+  }
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : opts.port ?? 0;
   ctx.origin = `http://127.0.0.1:${port}`;
@@ -277,6 +290,7 @@ function testControls(ctx: ServiceContext): TestControls {
     clearFaults: () => void (ctx.faults = emptyFaults()),
     setAppVersion: (a) => void (ctx.versionAnswer = a),
     setCosEnabled: (on) => void (ctx.cosEnabled = on),
+    throttleDownloads: (rate) => void (ctx.downloadRate = Math.max(0, rate)),
     setPartSize: (bytes) => void (ctx.partSize = Math.max(1024, Math.floor(bytes))),
     setUserLimits: (userId, l) => {
       if (l.imageLimitMb !== undefined) ctx.db.prepare('UPDATE users SET image_limit_mb = ? WHERE id = ?').run(l.imageLimitMb, userId);
@@ -295,7 +309,11 @@ function testControls(ctx: ServiceContext): TestControls {
     },
     resetStoreCounters: () => ctx.storeCounts.clear(),
     createBulkAlbum: (count, ownerId, name) => createBulkAlbum(ctx, count, ownerId, name),
-    query: <T>(sql: string, ...args: unknown[]) => ctx.db.prepare(sql).all(...args) as T[],
+    query: <T>(sql: string, ...args: unknown[]) => {
+      const stmt = ctx.db.prepare(sql);
+      if (!stmt.readonly) throw new Error('query() runs only statements that read');
+      return stmt.all(...args) as T[];
+    },
     demo: { users: DEMO_USERS, albums: DEMO_ALBUMS, passwords: DEMO_PASSWORDS },
   };
 }

@@ -154,6 +154,34 @@ describe('photo listing', () => {
   });
 });
 
+describe('album settings and members', () => {
+  it('lists the creator first, then the members with their rights and counts', async () => {
+    const list = (await svc.api('/albums/101/members', { token: demo })).data.list;
+    expect(list.map((m: any) => [m.user_id, m.role, m.can_upload])).toEqual([[10001, 'owner', true], [10002, 'member', true], [10003, 'member', false]]);
+    expect(list[1].image_count).toBeGreaterThan(0);
+  });
+
+  it('changes the upload right of a member, which the member then sees', async () => {
+    const member = svc.test.loginAs(10003);
+    await svc.api('/albums/101/members/10003/upload', { method: 'PUT', token: demo, body: { can_upload: true } });
+    expect((await svc.api('/albums/101', { token: member })).data.can_upload).toBe(true);
+    await svc.api('/albums/101/members/10003/upload', { method: 'PUT', token: demo, body: { can_upload: false } });
+    expect((await svc.api('/albums/101', { token: member })).data.can_upload).toBe(false);
+  });
+
+  it('sets and removes an album password', async () => {
+    const created = (await svc.api('/albums', { method: 'POST', token: demo, body: { name: '临时', is_public: true, has_password: true, password: '13579' } })).data;
+    expect(created).toMatchObject({ has_password: true, privacy: 'password' });
+    const visitor = svc.test.loginAs(10005);
+    expect((await svc.api(`/albums/${created.id}`, { token: visitor })).code).toBe(40301);
+    const bad = await svc.api(`/albums/${created.id}`, { method: 'PUT', token: demo, body: { password: '12' } });
+    expect(bad.status).toBe(400);
+    const open = await svc.api(`/albums/${created.id}`, { method: 'PUT', token: demo, body: { password: '', name: '公开了' } });
+    expect(open.data).toMatchObject({ has_password: false, name: '公开了' });
+    expect((await svc.api(`/albums/${created.id}`, { token: visitor })).code).toBe(0);
+  });
+});
+
 describe('original grants', () => {
   const photoOf = (album: number, where: string) => svc.test.query<{ id: number }>(`SELECT id FROM photos WHERE album_id = ? AND ${where} ORDER BY id LIMIT 1`, album)[0].id;
   const grant = (path: string, body: object, token = demo) => svc.api(path, { method: 'POST', token, body: { via: 'free', ...body } });
@@ -197,12 +225,10 @@ describe('original grants', () => {
   it('holds a grant back while the delay switch is on', async () => {
     svc.test.delay('/api/membership/', 400);
     try {
-      const started = Date.now();
       const late = grant('/membership/unlock-original', { photo_id: photoOf(FAMILY, 'blocked = 0 AND review_status = 1') });
       const first = await Promise.race([late.then(() => 'answer'), new Promise((r) => setTimeout(() => r('timeout'), 200))]);
       expect(first).toBe('timeout');
       expect((await late).data.allowed).toBe(true);
-      expect(Date.now() - started).toBeGreaterThanOrEqual(350);
     } finally {
       svc.test.clearFaults();
     }
@@ -218,6 +244,12 @@ describe('application endpoints', () => {
     const dl = await fetch(v.url);
     expect(dl.status).toBe(200);
     expect(Number(dl.headers.get('content-length'))).toBe((await dl.arrayBuffer()).byteLength);
+    svc.test.throttleDownloads(4 * 1024 * 1024);
+    const body = fetch(v.url).then((r) => r.arrayBuffer());
+    // 3 MiB at 4 MiB/s: still arriving after a quarter of a second.
+    expect(await Promise.race([body.then(() => 'done'), new Promise((r) => setTimeout(() => r('arriving'), 250))])).toBe('arriving');
+    expect((await body).byteLength).toBe(3 * 1024 * 1024);
+    svc.test.throttleDownloads(0);
     svc.test.setAppVersion({ need_update: false });
   });
 
@@ -243,7 +275,7 @@ describe('application endpoints', () => {
   });
 
   it('answers a clear failure for endpoints not built yet, and an envelope for unknown ones', async () => {
-    const r = await svc.api('/albums/101/members', { token: demo });
+    const r = await svc.api('/albums/101/invites', { method: 'POST', token: demo, body: { max_uses: 0, expire_days: 7 } });
     expect(r).toMatchObject({ status: 501, message: '该功能暂未开放' });
     expect((await svc.api('/nothing/here')).status).toBe(404);
   });

@@ -8,7 +8,8 @@ import type { FastifyInstance } from 'fastify';
 import { createReadStream, existsSync, mkdirSync, renameSync, statSync, createWriteStream } from 'node:fs';
 import { randomBytes, randomInt } from 'node:crypto';
 import { join } from 'node:path';
-import { absUrl, type ServiceContext } from './context.js';
+import { absUrl, sleep, type ServiceContext } from './context.js';
+import { Transform } from 'node:stream';
 import { optionalViewer, requireViewer } from './auth.js';
 import { ApiError, CODES, bad, notFound } from './errors.js';
 import { bodyOf, idParam, paging, queryOf, str } from './input.js';
@@ -70,7 +71,20 @@ export function registerMiscRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const file = await ensureInstaller(ctx);
     reply.header('Content-Type', 'application/octet-stream').header('Content-Length', statSync(file).size)
       .header('Content-Disposition', `attachment; filename="${encodeURIComponent(name)}"`);
-    return reply.send(createReadStream(file));
+    const body = createReadStream(file, { highWaterMark: 64 * 1024 });
+    if (ctx.downloadRate <= 0) return reply.send(body);
+    const rate = ctx.downloadRate;
+    const started = Date.now();
+    let sent = 0;
+    const throttled = new Transform({
+      transform(chunk: Buffer, _e, cb) {
+        sent += chunk.length;
+        const wait = (sent / rate) * 1000 - (Date.now() - started);
+        if (wait > 0) void sleep(ctx, wait).then(() => cb(null, chunk));
+        else cb(null, chunk);
+      },
+    });
+    return reply.send(body.pipe(throttled));
   });
 
   app.get('/api/captcha', async () => {
@@ -200,8 +214,8 @@ export function registerMiscRoutes(app: FastifyInstance, ctx: ServiceContext): v
     ['DELETE', '/api/user/account'], ['POST', '/api/user/account/cancel-delete'],
     ['GET', '/api/user/face-profiles'], ['POST', '/api/user/face-profiles'], ['PUT', '/api/user/face-profiles/:pid'], ['DELETE', '/api/user/face-profiles/:pid'],
     ['GET', '/api/user/photographer'], ['GET', '/api/user/teacher'], ['POST', '/api/user/photographer'], ['POST', '/api/user/teacher'],
-    ['PUT', '/api/albums/:id'], ['POST', '/api/albums/:id/save'], ['POST', '/api/albums/:id/watermark/compose-preview'], ['POST', '/api/albums/:id/play-share'],
-    ['GET', '/api/albums/:id/members'], ['DELETE', '/api/albums/:id/members/:uid'], ['PUT', '/api/albums/:id/members/:uid/upload'], ['POST', '/api/albums/:id/invites'],
+    ['POST', '/api/albums/:id/save'], ['POST', '/api/albums/:id/watermark/compose-preview'], ['POST', '/api/albums/:id/play-share'],
+    ['POST', '/api/albums/:id/invites'],
   ];
   for (const [method, url] of later) {
     app.route({
