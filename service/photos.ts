@@ -274,7 +274,8 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (!acc.canManage) throw forbidden('只有相册创建者可以设置封面');
     const p = photoInAlbum(ctx, acc.album.id, idParam(req, 'pid'));
     if (p.blocked) throw bad('违规照片不能设为封面');
-    const cover = p.kind === 'video' ? p.poster_url || processedUrl(ctx, p.object_key, 1080, 80) : processedUrl(ctx, p.object_key, 1080, 80);
+    // The public display copy: album cards resize it, the album header shows it as it is.
+    const cover = p.kind === 'video' && p.poster_url ? absUrl(ctx, p.poster_url) : displayUrl(ctx, p.object_key);
     ctx.db.prepare('UPDATE albums SET cover = ?, updated_at = ? WHERE id = ?').run(relUrl(ctx, cover), nowText(), acc.album.id);
     return albumRecord(ctx, accessOf(ctx, albumById(ctx, acc.album.id), viewer, req));
   });

@@ -10,7 +10,7 @@ import type { ServiceContext } from './context.js';
 import type { DemoRecipe } from './demo_media.js';
 import { hashPassword } from './secrets.js';
 import { nowText } from './db.js';
-import { processedUrl } from './store.js';
+import { displayUrl } from './store.js';
 
 export const DEMO_USERS = {
   demo: { id: 10001, nickname: '演示用户', phone: '13800000000', wx: 'wx-demo-10001' },
@@ -159,16 +159,18 @@ export function seedDemo(ctx: ServiceContext): void {
       );
       const photoIds: number[] = [];
       let cover = '';
+      // Uneven days, as real albums have: busy days, quiet days and gaps.
+      const days = Array.from({ length: a.photos }, () => Math.floor(rnd() ** 1.3 * a.days)).sort((x, y) => x - y);
       for (let i = 0; i < a.photos; i++) {
         serial++;
-        const day = Math.floor((i * a.days) / Math.max(1, a.photos));
+        const day = days[i];
         const [w, h] = pick(sizes);
         const big = a.id === DEMO_ALBUMS.family && i === 1;
         const dims = big ? [4000, 3000] : [w, h];
         const key = `demo/a${a.id}/p${i + 1}.jpg`;
         const taken = dayText(day);
         recipe(key, { t: 'photo', w: dims[0], h: dims[1], hue: a.hue + i * 7, label: `${a.name} #${i + 1}`, sub: taken, noise: big }, a.creator, 'photo', a.id, true, big ? 6_500_000 : 260_000 + Math.floor(rnd() * 200_000));
-        if (!cover) cover = rel(processedUrl(ctx, key, 1080, 80));
+        if (!cover) cover = rel(displayUrl(ctx, key));
         const blocked = a.id === DEMO_ALBUMS.family && i % 37 === 5 ? 1 : 0;
         const underReview = a.id === DEMO_ALBUMS.family && i === 9 ? 0 : 1;
         const memberPhoto = a.review && i >= a.photos - 6;
@@ -184,7 +186,8 @@ export function seedDemo(ctx: ServiceContext): void {
         );
         photoIds.push(Number(info.lastInsertRowid));
       }
-      for (let v = 0; v < (a.videos ?? 0); v++) {
+      // Videos are made with ffmpeg on first request; without it the demo has none.
+      for (let v = 0; v < (ctx.ffmpegAvailable ? a.videos ?? 0 : 0); v++) {
         const key = `demo/a${a.id}/v${v + 1}.mp4`;
         const poster = recipe(`demo/a${a.id}/v${v + 1}-poster.jpg`, { t: 'photo', w: 1280, h: 720, hue: a.hue + 90 + v * 30, label: `视频 ${v + 1}`, sub: a.name }, a.creator, 'image', a.id, false, 120_000);
         recipe(key, { t: 'video', sec: 3 + v, hue: v * 60, w: 640, h: 360 }, a.creator, 'photo', a.id, true, 150_000);
@@ -281,7 +284,7 @@ export function createBulkAlbum(ctx: ServiceContext, count: number, ownerId: num
       const day = dayText(Math.floor(i / 40));
       ins.run(albumId, ownerId, keys[i % keys.length], i % 10 === 0 ? `第 ${i + 1} 张` : '', `BULK_${i}.JPG`, `BULK_${i}`, `bulk-${albumId}-${i}`, day, `${day} 12:00:00`);
     }
-    db.prepare('UPDATE albums SET cover = ? WHERE id = ?').run(processedUrl(ctx, keys[0], 1080, 80).slice(ctx.origin.length), albumId);
+    db.prepare('UPDATE albums SET cover = ? WHERE id = ?').run(displayUrl(ctx, keys[0]).slice(ctx.origin.length), albumId);
   })();
   return albumId;
 }
