@@ -1,0 +1,315 @@
+/**
+ * @file The relay against a real HTTP server on 127.0.0.1 that records what
+ * arrived, and the media header rewrite seen by that server from a page in
+ * headless Chromium.
+ */
+import { createHash } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { apiFetch, httpPostForm, httpPutBytes, installMediaRefererFix, partRange } from './relay';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+let server: http.Server;
+let base = '';
+let seen: Seen[] = [];
+let dir = '';
+let file = '';
+let big = '';
+let bigData = Buffer.alloc(0);
+const FILE_BYTES = Buffer.from(Array.from({ length: 64 }, (_, i) => (i * 7 + 3) & 0xff));
+
+const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/drop') {
+      // Take a little of the body, then hang up without an answer.
+      req.once('data', () => req.socket.destroy());
+      return;
+    }
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      const status = Number(url.searchParams.get('status')) || 200;
+      const headers: Record<string, string> = { 'content-type': 'text/plain; charset=utf-8' };
+      const etag = url.searchParams.get('etag');
+      if (etag !== null) headers.etag = etag;
+      res.writeHead(status, headers);
+      res.end(url.searchParams.get('say') ?? `got ${body.length}`);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  dir = await mkdtemp(path.join(os.tmpdir(), 'relay-test-'));
+  file = path.join(dir, 'part.bin');
+  await writeFile(file, FILE_BYTES);
+  big = path.join(dir, 'big.bin');
+  bigData = Buffer.alloc(20 * 1024 * 1024);
+  for (let i = 0; i < bigData.length; i += 4) bigData.writeUInt32LE((i * 2654435761) >>> 0, i);
+  await writeFile(big, bigData);
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+  await rm(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  seen = [];
+});
+
+/** The parts of a multipart body in the order they were sent. */
+async function formParts(s: Seen): Promise<Array<[string, string | { name: string; bytes: Buffer }]>> {
+  const form = await new Response(s.body, { headers: { 'content-type': String(s.headers['content-type']) } }).formData();
+  const out: Array<[string, string | { name: string; bytes: Buffer }]> = [];
+  for (const [name, value] of form.entries()) {
+    out.push([name, typeof value === 'string' ? value : { name: value.name, bytes: Buffer.from(await value.arrayBuffer()) }]);
+  }
+  return out;
+}
+
+describe('address check', () => {
+  it.each([
+    ['ftp scheme', { url: 'ftp://127.0.0.1/x' }],
+    ['no scheme', { url: '127.0.0.1/x' }],
+    ['missing url', {}],
+    ['not a record', 'http://127.0.0.1/'],
+    ['null', null],
+  ])('%s sends nothing and answers the relay\'s own message', async (_name, req) => {
+    expect(await apiFetch(req)).toEqual({ ok: false, status: 0, text: '', error: '请求地址无效' });
+    expect(await httpPostForm(req)).toEqual({ ok: false, status: 0, text: '', error: '上传地址无效' });
+    expect(await httpPutBytes(req)).toEqual({ ok: false, status: 0, etag: '', error: '上传地址无效' });
+    expect(seen).toEqual([]);
+  });
+
+  it('accepts the scheme in any letter case', async () => {
+    const answer = await apiFetch({ url: base.replace('http://', 'HTTP://') + '/x' });
+    expect(answer).toMatchObject({ ok: true, status: 200 });
+  });
+});
+
+describe('apiFetch', () => {
+  it.each([
+    ['GET with a body sends no body', { method: 'get', body: 'ignored' }, 'GET', ''],
+    ['HEAD with a body sends no body', { method: 'HEAD', body: 'ignored' }, 'HEAD', ''],
+    ['no method is GET', {}, 'GET', ''],
+    ['POST sends text as it is', { method: 'post', body: '{"a":1}' }, 'POST', '{"a":1}'],
+    ['a record body is sent as its JSON text', { method: 'PUT', body: { a: [1, '二'] } }, 'PUT', '{"a":[1,"二"]}'],
+    ['a number body is sent as its text', { method: 'DELETE', body: 42 }, 'DELETE', '42'],
+  ])('%s', async (_name, extra, method, body) => {
+    const answer = await apiFetch({ url: `${base}/api/x`, ...extra });
+    expect(answer.ok).toBe(true);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]!.method).toBe(method);
+    expect(seen[0]!.body.toString('utf8')).toBe(body);
+  });
+
+  it('copies the headers and answers the body text', async () => {
+    const answer = await apiFetch({ url: `${base}/api/x?say=${encodeURIComponent('你好')}`, headers: { Authorization: 'Bearer t0k', 'X-Num': 5 } });
+    expect(answer).toEqual({ ok: true, status: 200, text: '你好' });
+    expect(seen[0]!.headers.authorization).toBe('Bearer t0k');
+    expect(seen[0]!.headers['x-num']).toBe('5');
+  });
+
+  it.each([404, 500])('a %i is an answer like any other', async (status) => {
+    expect(await apiFetch({ url: `${base}/api/x?status=${status}&say=nope` })).toEqual({ ok: true, status, text: 'nope' });
+  });
+
+  it('a refused connection answers status 0 with the system\'s message', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const answer = await apiFetch({ url: `http://127.0.0.1:${port}/` });
+    expect(answer).toMatchObject({ ok: false, status: 0, text: '' });
+    expect(answer.error).toMatch(/ECONNREFUSED/);
+  });
+});
+
+describe('httpPostForm', () => {
+  it('sends the text fields in record order, then the file part', async () => {
+    const answer = await httpPostForm({
+      url: `${base}/store/form`,
+      fields: { key: 'a/b.jpg', policy: 'p', 'x-sig': 's', empty: undefined },
+      fileName: '照片.jpg',
+      bytes: new Uint8Array([1, 2, 3]),
+      headers: { Authorization: 'Bearer abc', 'Content-Type': 'text/plain' },
+    });
+    expect(answer).toEqual({ ok: true, status: 200, text: expect.stringMatching(/^got \d+$/) });
+    expect(await formParts(seen[0]!)).toEqual([
+      ['key', 'a/b.jpg'],
+      ['policy', 'p'],
+      ['x-sig', 's'],
+      ['empty', ''],
+      ['file', { name: '照片.jpg', bytes: Buffer.from([1, 2, 3]) }],
+    ]);
+    expect(seen[0]!.headers.authorization).toBe('Bearer abc');
+    expect(seen[0]!.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+  });
+
+  it.each([
+    ['a byte array', new Uint8Array([9, 8, 7])],
+    ['a list of byte values', [9, 8, 7]],
+    ['a record with data', { data: [9, 8, 7] }],
+  ])('takes the bytes as %s and names the file upload.bin by default', async (_name, bytes) => {
+    expect((await httpPostForm({ url: `${base}/f`, bytes })).ok).toBe(true);
+    expect(await formParts(seen[0]!)).toEqual([['file', { name: 'upload.bin', bytes: Buffer.from([9, 8, 7]) }]]);
+  });
+
+  it('reads the whole file from filePath', async () => {
+    await httpPostForm({ url: `${base}/f`, filePath: file, fields: { a: '1' } });
+    expect(await formParts(seen[0]!)).toEqual([['a', '1'], ['file', { name: 'upload.bin', bytes: FILE_BYTES }]]);
+  });
+
+  it.each([
+    ['no bytes at all', {}],
+    ['a text', { bytes: 'abc' }],
+    ['values that are not bytes', { bytes: [1, 256] }],
+    ['a record without data', { bytes: { length: 3 } }],
+  ])('fails with 无效的文件数据 for %s, sending nothing', async (_name, extra) => {
+    expect(await httpPostForm({ url: `${base}/f`, ...extra })).toEqual({ ok: false, status: 0, text: '', error: '无效的文件数据' });
+    expect(seen).toEqual([]);
+  });
+
+  it('a missing file answers status 0 with the system\'s message', async () => {
+    const answer = await httpPostForm({ url: `${base}/f`, filePath: path.join(dir, 'nope.bin') });
+    expect(answer).toMatchObject({ ok: false, status: 0, text: '' });
+    expect(answer.error).toMatch(/ENOENT/);
+  });
+
+  it('a refusal answers ok false with the server\'s status and text', async () => {
+    expect(await httpPostForm({ url: `${base}/f?status=403&say=denied`, bytes: [1] })).toEqual({ ok: false, status: 403, text: 'denied' });
+  });
+});
+
+describe('httpPutBytes', () => {
+  it.each([
+    ['offset 5, end 10', 5, 10, [5, 10]],
+    ['offset 5, no end', 5, undefined, [5, 64]],
+    ['offset 5, end empty', 5, null, [5, 64]],
+    ['an end past the file', 60, 1000, [60, 64]],
+    ['no offset', undefined, 3, [0, 3]],
+    ['a negative offset', -4, 3, [0, 3]],
+    ['an offset that is not a number', 'x', 3, [0, 3]],
+    ['an end before the offset', 10, 4, [10, 10]],
+    ['an offset past the file', 100, undefined, [64, 64]],
+  ])('%s sends exactly that range', async (_name, offset, end, [from, to]) => {
+    const answer = await httpPutBytes({ url: `${base}/part?etag=%22abc%22`, filePath: file, offset, end });
+    expect(answer).toEqual({ ok: true, status: 200, etag: 'abc' });
+    expect(seen[0]!.method).toBe('PUT');
+    expect(seen[0]!.headers['content-length']).toBe(String(to! - from!));
+    expect(sha(seen[0]!.body)).toBe(sha(FILE_BYTES.subarray(from, to)));
+  });
+
+  it('streams a large range byte-exact', async () => {
+    const from = 3 * 1024 * 1024 + 17;
+    const to = 13 * 1024 * 1024 + 5;
+    const answer = await httpPutBytes({ url: `${base}/part`, filePath: big, offset: from, end: to, headers: { 'Content-Length': '1' } });
+    expect(answer.ok).toBe(true);
+    expect(seen[0]!.body.length).toBe(to - from);
+    expect(sha(seen[0]!.body)).toBe(sha(bigData.subarray(from, to)));
+  });
+
+  it.each([
+    ['"a"b"c"', 'abc'],
+    ['W/"x1"', 'W/x1'],
+    [null, ''],
+  ])('ETag %j answers %j', async (etag, expected) => {
+    const q = etag === null ? '' : `?etag=${encodeURIComponent(etag)}`;
+    expect((await httpPutBytes({ url: `${base}/part${q}`, bytes: [1, 2] })).etag).toBe(expected);
+  });
+
+  it('sends inline bytes with the caller\'s headers', async () => {
+    await httpPutBytes({ url: `${base}/part`, bytes: { data: [4, 5, 6] }, headers: { 'Content-Type': 'application/octet-stream' } });
+    expect(seen[0]!.body).toEqual(Buffer.from([4, 5, 6]));
+    expect(seen[0]!.headers['content-type']).toBe('application/octet-stream');
+  });
+
+  it.each([
+    ['a refusal', async () => httpPutBytes({ url: `${base}/part?status=403&etag=%22e%22`, bytes: [1] }), { ok: false, status: 403, etag: 'e' }],
+    ['invalid bytes', async () => httpPutBytes({ url: `${base}/part`, bytes: 'x' }), { ok: false, status: 0, etag: '', error: '无效的文件数据' }],
+  ])('%s', async (_name, run, expected) => {
+    expect(await run()).toEqual(expected);
+  });
+
+  it.each([
+    ['a missing file', () => ({ url: `${base}/part`, filePath: path.join(dir, 'nope.bin') }), /ENOENT/],
+    ['a connection dropped mid-upload', () => ({ url: `${base}/drop`, filePath: big }), /.+/],
+  ])('%s answers status 0 with an error', async (_name, req, message) => {
+    const answer = await httpPutBytes(req());
+    expect(answer).toMatchObject({ ok: false, status: 0, etag: '' });
+    expect(answer.error).toMatch(message);
+  });
+});
+
+describe('partRange', () => {
+  it.each([
+    [100, 5, 10, { start: 5, end: 10 }],
+    [100, 5.7, '20', { start: 5, end: 20 }],
+    [100, 0, '', { start: 0, end: 100 }],
+    [0, 5, 10, { start: 0, end: 0 }],
+  ])('size %i, offset %j, end %j', (size, offset, end, expected) => {
+    expect(partRange(size, offset, end)).toEqual(expected);
+  });
+});
+
+describe('media header rewrite', () => {
+  it('sets Referer and drops Origin on media hosts only, as the server sees it', async () => {
+    const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+    try {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      // Served from another origin than the media, as the UI is.
+      const pageOrigin = base.replace('127.0.0.1', 'localhost');
+      await page.goto(`${pageOrigin}/page`);
+      const referer = 'https://www.pelloma.example/';
+      const dispose = await installMediaRefererFix(
+        { browser, context, page, uiOrigin: base },
+        { patterns: [`${base}/store/*`, 'https://*.cos.example.com/*'], referer },
+      );
+      seen = [];
+      await page.evaluate(async (b) => {
+        const load = (src: string, cors: boolean) =>
+          new Promise<void>((resolve) => {
+            const img = new Image();
+            if (cors) img.crossOrigin = 'anonymous';
+            img.onload = img.onerror = () => resolve();
+            img.src = src;
+          });
+        await load(`${b}/store/a.jpg`, true);
+        await load(`${b}/store/b.jpg`, false);
+        await load(`${b}/other/c.jpg`, true);
+        await fetch(`${b}/store/d.bin`, { method: 'POST', body: 'x', mode: 'no-cors' }).catch(() => {});
+      }, base);
+      const byPath = Object.fromEntries(seen.map((s) => [new URL(s.url, base).pathname, s.headers]));
+      for (const p of ['/store/a.jpg', '/store/b.jpg', '/store/d.bin']) {
+        expect(byPath[p]?.referer, p).toBe(referer);
+        expect(byPath[p]?.origin, p).toBeUndefined();
+      }
+      // The rewrite only covers the media hosts: others keep the page's own headers.
+      expect(byPath['/other/c.jpg']?.referer).toBe(`${pageOrigin}/`);
+      expect(byPath['/other/c.jpg']?.origin).toBe(pageOrigin);
+
+      await dispose();
+      seen = [];
+      await page.evaluate((b) => fetch(`${b}/store/e.bin`, { method: 'POST', body: 'x', mode: 'no-cors' }).catch(() => {}), base);
+      expect(seen[0]?.headers.origin).toBe(pageOrigin);
+    } finally {
+      await browser.close();
+    }
+  });
+});
