@@ -74,7 +74,7 @@ beforeEach(() => {
 
 /** The parts of a multipart body in the order they were sent. */
 async function formParts(s: Seen): Promise<Array<[string, string | { name: string; bytes: Buffer }]>> {
-  const form = await new Response(s.body, { headers: { 'content-type': String(s.headers['content-type']) } }).formData();
+  const form = await new Response(new Uint8Array(s.body), { headers: { 'content-type': String(s.headers['content-type']) } }).formData();
   const out: Array<[string, string | { name: string; bytes: Buffer }]> = [];
   for (const [name, value] of form.entries()) {
     out.push([name, typeof value === 'string' ? value : { name: value.name, bytes: Buffer.from(await value.arrayBuffer()) }]);
