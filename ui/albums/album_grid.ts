@@ -154,13 +154,27 @@ export function bindAlbumGrid(grid: HTMLElement, lookup: () => readonly Album[],
       pick(ev.target);
     }),
     listen(grid, 'load', (ev) => ev.target instanceof HTMLImageElement && markLoaded(ev.target), { capture: true }),
-    listen(grid, 'error', (ev) => ev.target instanceof HTMLImageElement && markLoaded(ev.target), { capture: true }),
+    listen(
+      grid,
+      'error',
+      (ev) => {
+        if (!(ev.target instanceof HTMLImageElement)) return;
+        ev.target.classList.add('is-failed');
+        markLoaded(ev.target);
+      },
+      { capture: true },
+    ),
   ];
   startCoverLoader(grid, 0);
   return () => {
     for (const off of offs) off();
     stopCoverLoader();
   };
+}
+
+/** Hides pictures that failed to load under `root` (no broken-image icons). */
+export function hideFailedImages(root: HTMLElement): Disposer {
+  return listen(root, 'error', (ev) => ev.target instanceof HTMLImageElement && ev.target.classList.add('is-failed'), { capture: true });
 }
 
 /* ---------- Footer watcher ---------- */

@@ -5,7 +5,7 @@
  */
 import { render, state, type AppState } from '../core/state';
 import { assetUrl, avatarUrlOf, DisposerBag, escapeHtml, FIXED_HEAD_ATTR, listen, toast, type Disposer } from '../core/ui';
-import { tagPill } from './album_grid';
+import { hideFailedImages, tagPill } from './album_grid';
 import { deleteCurrentAlbum, leaveAlbum, toggleFavorite } from './open';
 import { headerCounts, mountGrid } from './photo_grid';
 import { bindPanels, panelsMarkup, togglePersonPanel, toggleTextPanel } from './panels';
@@ -223,6 +223,7 @@ export function bindDetail(pageRoot: HTMLElement, s: AppState): Disposer {
   on('[data-action="select-photos"]', () => albumEntries.startSelection(null));
   scope.querySelectorAll<HTMLElement>('.upload-strip__fill').forEach((el) => (el.style.width = `${Number(el.dataset.percent) || 0}%`));
 
+  bag.add(hideFailedImages(pageRoot));
   bag.add(bindPanels(pageRoot));
   const slot = pageRoot.querySelector<HTMLElement>('.pgrid-slot');
   if (slot) mountGrid(slot);

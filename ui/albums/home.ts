@@ -12,6 +12,7 @@ import {
   albumGridMarkup,
   appendCards,
   bindAlbumGrid,
+  hideFailedImages,
   openEnterWindow,
   rearmAlbumFooter,
   stopAlbumFooter,
@@ -281,6 +282,7 @@ function bindList(root: HTMLElement, key: AlbumListKey, shown: Album[]): Dispose
 
 export function bindDiscover(root: HTMLElement): Disposer {
   const bag = new DisposerBag();
+  bag.add(hideFailedImages(root));
   bag.add(mountCarousel(root, state.banners, openBanner));
   bag.add(bindList(root, 'discover', state.discoverAlbums));
   return () => bag.dispose();
@@ -288,6 +290,7 @@ export function bindDiscover(root: HTMLElement): Disposer {
 
 export function bindAlbums(root: HTMLElement): Disposer {
   const bag = new DisposerBag();
+  bag.add(hideFailedImages(root));
   root.querySelectorAll<HTMLButtonElement>('[data-scope]').forEach((b) => bag.add(listen(b, 'click', () => void changeScope(b.dataset.scope as AlbumScope))));
   root.querySelectorAll<HTMLButtonElement>('[data-tag]').forEach((b) => bag.add(listen(b, 'click', () => void changeTag(b.dataset.tag ?? ''))));
   bag.add(bindList(root, 'albums', filteredAlbums()));

@@ -170,6 +170,7 @@ function setNear(cell: HTMLElement, near: boolean): void {
     if (!img.getAttribute('src') && img.dataset.src) img.src = img.dataset.src;
   } else if (img.getAttribute('src')) {
     img.removeAttribute('src');
+    img.classList.remove('is-failed');
     cell.classList.remove('is-loaded');
   }
 }
@@ -218,7 +219,9 @@ function scrollToSection(i: number): void {
 /** The cell actions, bound once on the grid element (they survive renders and appends). */
 function bindGridElement(el: HTMLElement): Disposer[] {
   const mark = (ev: Event) => {
-    if (ev.target instanceof HTMLImageElement && ev.target.classList.contains('pcell__img')) ev.target.closest('.pcell')?.classList.add('is-loaded');
+    if (!(ev.target instanceof HTMLImageElement) || !ev.target.classList.contains('pcell__img')) return;
+    ev.target.classList.toggle('is-failed', ev.type === 'error');
+    ev.target.closest('.pcell')?.classList.add('is-loaded');
   };
   return [
     listen(el, 'click', (ev) => {
