@@ -9,7 +9,7 @@
  */
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { join, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -112,6 +112,20 @@ function hasFfmpeg(): boolean {
 
 let ffmpegKnown: boolean | undefined;
 
+/** Drops half-written files of an earlier run, and multipart parts nobody came back for within a week. */
+function cleanLeftovers(tmpDir: string): void {
+  for (const name of readdirSync(tmpDir)) {
+    if (name !== 'multipart') rmSync(join(tmpDir, name), { recursive: true, force: true });
+  }
+  const parts = join(tmpDir, 'multipart');
+  if (!existsSync(parts)) return;
+  const old = Date.now() - 7 * 86400_000;
+  for (const name of readdirSync(parts)) {
+    const dir = join(parts, name);
+    if (statSync(dir).mtimeMs < old) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function startService(opts: StartServiceOptions): Promise<RunningService> {
   const dataDir = resolve(opts.dataDir);
   const objectsDir = join(dataDir, 'objects');
@@ -120,6 +134,7 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
   for (const d of [dataDir, objectsDir, cacheDir, tmpDir]) mkdirSync(d, { recursive: true });
   const log = opts.log ?? ((line: string) => console.log(`[service] ${line}`));
   const db = openDatabase(join(dataDir, 'service.db'));
+  cleanLeftovers(tmpDir);
   ffmpegKnown ??= hasFfmpeg();
 
   const ctx: ServiceContext = {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { createHash } from 'node:crypto';
 import { startTestService, type TestService } from './testing.js';
-import { loadSecrets } from './secrets.js';
+import { hmacHex, loadSecrets } from './secrets.js';
 import { partSignature } from './store.js';
 import type { ServiceContext } from './context.js';
 
@@ -78,6 +78,17 @@ describe('form post', () => {
     const sign = (await svc.api('/upload/cos-sign', { method: 'POST', token: demo, body: { purpose: 'photo', album_id: ALBUM, ext: '.jpg', size: bytes.length } })).data;
     const r = await fetch(sign.upload_url, { method: 'POST', body: form(change(sign.form), bytes) });
     expect(r.status).toBe(403);
+  });
+
+  it('refuses an expired policy even when it is signed', async () => {
+    const bytes = await jpeg(5);
+    const sign = (await svc.api('/upload/cos-sign', { method: 'POST', token: demo, body: { purpose: 'photo', album_id: ALBUM, ext: '.jpg', size: bytes.length } })).data;
+    const { storeKey } = loadSecrets(svc.dataDir);
+    const policy = Buffer.from(JSON.stringify({ expiration: new Date(Date.now() - 1000).toISOString(), conditions: [{ key: sign.key }, ['content-length-range', 1, bytes.length]] })).toString('base64');
+    const fields = { ...sign.form, policy, 'q-signature': hmacHex(storeKey, `POST\n${policy}`) };
+    const r = await fetch(sign.upload_url, { method: 'POST', body: form(fields, bytes) });
+    expect(r.status).toBe(403);
+    expect(await r.text()).toMatch(/expired/);
   });
 
   it('refuses a file larger than signed, and a second post to a used key', async () => {
@@ -292,6 +303,16 @@ describe('media reads', () => {
     expect((await svc.media(u.href)).status).toBe(403);
     const other = new URL(grant.data.url.replace(/p\d+\.jpg/, 'p100.jpg'));
     expect((await svc.media(other.href)).status).toBe(403);
+  });
+
+  it('refuses an expired read address even when it is signed', async () => {
+    const path = new URL(photo.url.replace('/store/display/', '/store/')).pathname;
+    const { storeKey } = loadSecrets(svc.dataDir);
+    const past = Math.floor(Date.now() / 1000) - 5;
+    const url = `${svc.origin}${path}?expires=${past}&sign=${hmacHex(storeKey, `GET\n${path}\n${past}\n`)}`;
+    expect((await svc.media(url)).status).toBe(403);
+    const future = past + 600;
+    expect((await svc.media(`${svc.origin}${path}?expires=${future}&sign=${hmacHex(storeKey, `GET\n${path}\n${future}\n`)}`)).status).toBe(200);
   });
 
   it.each([
