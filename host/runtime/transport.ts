@@ -142,27 +142,31 @@ export class BridgeTransport {
       if (ev.name !== this.bindingName) return;
       this.onMessage(ev.payload, ev.executionContextId);
     });
-    await cdp.send('Page.enable');
-    const tree = await cdp.send('Page.getFrameTree');
-    this.mainFrameId = tree.frameTree.frame.id;
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: this.bindingName });
-    await this.installBytesRoute();
-    await opts.context.addInitScript({
-      content: pageScript({
-        origin: opts.origin,
-        binding: this.bindingName,
-        deliver: this.deliverName,
-        global: BRIDGE_GLOBAL,
-        settingsGlobal: 'pellomaSettings',
-        progressEvent: UPDATE_PROGRESS_EVENT,
-        ops: Object.keys(opts.handlers),
-        settings: opts.settings,
-        accelerators: opts.accelerators,
-        mac: opts.mac,
-        blockReload: opts.blockReload,
+    // Independent set-up steps go out together: start-up time is mostly
+    // round trips to the browser.
+    const [, tree] = await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Page.getFrameTree'),
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: this.bindingName }),
+      this.installBytesRoute(),
+      opts.context.addInitScript({
+        content: pageScript({
+          origin: opts.origin,
+          binding: this.bindingName,
+          deliver: this.deliverName,
+          global: BRIDGE_GLOBAL,
+          settingsGlobal: 'pellomaSettings',
+          progressEvent: UPDATE_PROGRESS_EVENT,
+          ops: Object.keys(opts.handlers),
+          settings: opts.settings,
+          accelerators: opts.accelerators,
+          mac: opts.mac,
+          blockReload: opts.blockReload,
+        }),
       }),
-    });
+    ]);
+    this.mainFrameId ||= tree.frameTree.frame.id;
   }
 
   /**

@@ -124,10 +124,9 @@ export class MainWindow {
       void this.transport.primeUserGesture();
       opts.onLoaded?.(this);
     });
-    const w = await this.transport.session.send('Browser.getWindowForTarget');
-    this.windowId = w.windowId;
+    const windowId = this.transport.session.send('Browser.getWindowForTarget').then((w) => (this.windowId = w.windowId));
     await opts.beforeLoad?.(this.handles());
-    await page.goto(opts.uiUrl, { waitUntil: 'load' });
+    await Promise.all([windowId, page.goto(opts.uiUrl, { waitUntil: 'load' })]);
   }
 
   private fireGone(reason: GoneReason): void {
