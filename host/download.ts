@@ -144,9 +144,10 @@ export interface FollowResult {
 
 /**
  * Streams an address to `dest`, following up to five redirects itself.
- * Progress goes out after the chunks (coalesced to whole percents, or every
- * 100 ms when the length is unknown); the percentage stops at 99 until the
- * file is closed, and the last event says 100.
+ * Progress goes out after the chunks, coalesced to one event per whole
+ * percent (every 100 ms when the length is unknown) so that a large installer
+ * does not flood the window; the last chunk always reports. The percentage
+ * stops at 99 until the file is closed, and the last event says 100.
  */
 export async function followDownload(url: string, dest: string, redirects = 0, opts: FollowOptions = {}): Promise<FollowResult> {
   let current = url;
@@ -235,7 +236,7 @@ function downloadOnce(target: URL, dest: string, opts: FollowOptions): Promise<S
             received += chunk.length;
             const percent = total > 0 ? Math.min(99, Math.floor((received / total) * 100)) : 0;
             const now = Date.now();
-            if (percent !== lastPercent || now - lastSent >= 100) {
+            if (percent !== lastPercent || received === total || now - lastSent >= 100) {
               lastPercent = percent;
               lastSent = now;
               progress({ percent, received, total });

@@ -1,0 +1,369 @@
+/**
+ * @file Downloads against a real HTTP server on 127.0.0.1: redirect chains,
+ * lengths known and unknown, stalls, refusals, failing writes, and the
+ * installer operations with their progress events.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, statSync } from 'node:fs';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { UpdateProgressEvent } from './contract';
+import {
+  createDownloadHandlers,
+  fetchMediaBytes,
+  followDownload,
+  installerFileName,
+  MEDIA_USER_AGENT,
+  type DownloadDeps,
+} from './download';
+import type { DialogProvider } from './runtime/types';
+import { loadHostSettings } from './settings';
+
+const REFERER = 'https://www.pelloma.example/';
+const PAYLOAD = randomBytes(3 * 1024 * 1024 + 123);
+const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+
+let server: http.Server;
+let base = '';
+let dir = '';
+let mediaHeaders: http.IncomingHttpHeaders[] = [];
+const timers = new Set<NodeJS.Timeout>();
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const p = url.pathname;
+    const redirect = (to: string, status = 302) => {
+      res.writeHead(status, { location: to });
+      res.end('moved');
+    };
+    let m: RegExpMatchArray | null;
+    if ((m = p.match(/^\/redir\/(\d+)$/))) {
+      const n = Number(m[1]);
+      // /redir/N answers N redirects in a row before the file.
+      return n <= 1 ? redirect('/files/app.exe', 301) : redirect(`${base}/redir/${n - 1}`, n % 2 ? 302 : 307);
+    }
+    switch (p) {
+      case '/files/app.exe':
+      case '/update/Pelloma%20Setup.EXE':
+        res.writeHead(200, { 'content-length': PAYLOAD.length, 'content-type': 'application/octet-stream' });
+        return res.end(PAYLOAD);
+      case '/rel':
+        return redirect('/files/app.exe');
+      case '/rel-dir/start':
+        return redirect('../files/app.exe');
+      case '/nolen': {
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        let sent = 0;
+        const tick = () => {
+          if (sent >= 4) return res.end();
+          sent++;
+          res.write(PAYLOAD.subarray(0, 1000));
+          const t = setTimeout(tick, 20);
+          timers.add(t);
+        };
+        return tick();
+      }
+      case '/stall':
+        res.writeHead(200, { 'content-length': 5000 });
+        res.write(PAYLOAD.subarray(0, 100));
+        return; // never ends: the idle limit must cut it
+      case '/short':
+        res.writeHead(200, { 'content-length': 5000 });
+        res.write(PAYLOAD.subarray(0, 100));
+        return void setTimeout(() => req.socket.destroy(), 30);
+      case '/empty.exe':
+        res.writeHead(200, { 'content-length': 0 });
+        return res.end();
+      case '/gone.exe':
+        res.writeHead(404);
+        return res.end('no');
+      case '/noloc':
+        res.writeHead(302);
+        return res.end();
+      case '/media/photo.jpg':
+        mediaHeaders.push(req.headers);
+        if (req.headers.referer !== REFERER) {
+          res.writeHead(403);
+          return res.end('hot-link');
+        }
+        res.writeHead(200, { 'content-type': 'image/jpeg' });
+        return res.end(PAYLOAD.subarray(0, 5000));
+      case '/media/moved.jpg':
+        return redirect('/media/photo.jpg');
+      case '/media/slow.jpg':
+        res.writeHead(200, { 'content-type': 'image/jpeg' });
+        res.write('x');
+        return;
+      default:
+        res.writeHead(404);
+        res.end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  dir = await mkdtemp(path.join(os.tmpdir(), 'download-test-'));
+});
+
+afterAll(async () => {
+  for (const t of timers) clearTimeout(t);
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  await rm(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  mediaHeaders = [];
+});
+
+let n = 0;
+const target = (name = 'out.bin') => path.join(dir, `case-${++n}`, name);
+
+describe('installerFileName', () => {
+  it.each([
+    ['https://x.example/download?id=3', 'win32', 'pelloma-setup.exe'],
+    ['https://x.example/download?id=3', 'darwin', 'pelloma-setup.dmg'],
+    ['https://x.example/download?id=3', 'linux', 'pelloma-setup.exe'],
+    ['https://x.example/a/Pelloma%20Setup.EXE', 'win32', 'Pelloma%20Setup.EXE'],
+    ['https://x.example/a/app-1.2.dmg?sig=1', 'darwin', 'app-1.2.dmg'],
+    ['https://x.example/a/b.pkg', 'darwin', 'b.pkg'],
+    ['https://x.example/a/b.ZIP', 'win32', 'b.ZIP'],
+    ['https://x.example/a/b.exe/', 'win32', 'pelloma-setup.exe'],
+    ['https://x.example/c:evil.exe', 'win32', 'pelloma-setup.exe'],
+    ['https://x.example/.exe', 'win32', 'pelloma-setup.exe'],
+    ['not a url', 'win32', 'pelloma-setup.exe'],
+  ] as const)('%s on %s → %s', (url, platform, expected) => {
+    expect(installerFileName(url, platform)).toBe(expected);
+  });
+});
+
+describe('followDownload', () => {
+  it.each([
+    ['a chain of 5 redirects', '/redir/5'],
+    ['a relative Location resolved against the address', '/rel'],
+    ['a Location relative to the folder', '/rel-dir/start'],
+  ])('downloads through %s', async (_name, p) => {
+    const dest = target('app.exe');
+    const result = await followDownload(`${base}${p}`, dest);
+    expect(result).toEqual({ filePath: dest, size: PAYLOAD.length });
+    expect(sha(await readFile(dest))).toBe(sha(PAYLOAD));
+  });
+
+  it('fails a sixth redirect with 下载重定向过多', async () => {
+    const dest = target();
+    await expect(followDownload(`${base}/redir/6`, dest)).rejects.toThrow('下载重定向过多');
+    expect(existsSync(dest)).toBe(false);
+  });
+
+  it('holds the percentage at 99 until the file is closed, then reports 100', async () => {
+    const dest = target();
+    const events: Array<UpdateProgressEvent & { sizeOnDisk: number }> = [];
+    await followDownload(`${base}/files/app.exe`, dest, 0, {
+      onProgress: (e) => events.push({ ...e, sizeOnDisk: existsSync(dest) ? statSync(dest).size : -1 }),
+    });
+    const last = events.at(-1)!;
+    expect(last).toEqual({ percent: 100, received: PAYLOAD.length, total: PAYLOAD.length, sizeOnDisk: PAYLOAD.length });
+    const before = events.slice(0, -1);
+    expect(before.length).toBeGreaterThan(1);
+    expect(before.every((e) => e.percent <= 99 && e.total === PAYLOAD.length)).toBe(true);
+    // Every byte has arrived, yet the file is not closed: still 99.
+    expect(before.at(-1)).toMatchObject({ percent: 99, received: PAYLOAD.length });
+    const percents = before.map((e) => e.percent);
+    expect([...percents].sort((a, b) => a - b)).toEqual(percents);
+  });
+
+  it('without Content-Length reports percent 0, then 100 with the bytes received as total', async () => {
+    const dest = target();
+    const events: UpdateProgressEvent[] = [];
+    const result = await followDownload(`${base}/nolen`, dest, 0, { onProgress: (e) => events.push(e) });
+    expect(result.size).toBe(4000);
+    expect(events.slice(0, -1).every((e) => e.percent === 0 && e.total === 0)).toBe(true);
+    expect(events.at(-1)).toEqual({ percent: 100, received: 4000, total: 4000 });
+  });
+
+  it.each([
+    ['a stalled connection', '/stall', '下载超时'],
+    ['a body cut short', '/short', /.+/],
+    ['a refusal', '/gone.exe', '下载失败(404)'],
+    ['a redirect without Location', '/noloc', '下载失败(302)'],
+  ])('%s fails and leaves no file', async (_name, p, message) => {
+    const dest = target();
+    await expect(followDownload(`${base}${p}`, dest, 0, { idleMs: 300 })).rejects.toThrow(message);
+    expect(existsSync(dest)).toBe(false);
+  });
+
+  it('a failing write fails with the system\'s message and leaves nothing', async () => {
+    // A folder that cannot be made, because a file is in its way (root ignores
+    // permission bits, so read-only folders prove nothing under CI).
+    const blocker = path.join(dir, 'blocker');
+    await writeFile(blocker, 'x');
+    await expect(followDownload(`${base}/files/app.exe`, path.join(blocker, 'sub', 'app.exe'))).rejects.toThrow(/EEXIST|ENOTDIR/);
+  });
+
+  it.each(['ftp://127.0.0.1/x.exe', 'http://', 'nonsense'])('%s is 下载地址无效', async (url) => {
+    await expect(followDownload(url, target())).rejects.toThrow('下载地址无效');
+  });
+});
+
+describe('fetchMediaBytes and downloadUrlToPath', () => {
+  it('sends the Referer and User-Agent and follows redirects', async () => {
+    const got = await fetchMediaBytes(`${base}/media/moved.jpg`, 5000, REFERER);
+    expect(got.contentType).toBe('image/jpeg');
+    expect(sha(got.bytes)).toBe(sha(PAYLOAD.subarray(0, 5000)));
+    expect(mediaHeaders[0]).toMatchObject({ referer: REFERER, 'user-agent': MEDIA_USER_AGENT });
+  });
+
+  it('gives up after the time limit with 原图下载超时', async () => {
+    await expect(fetchMediaBytes(`${base}/media/slow.jpg`, 200, REFERER)).rejects.toThrow('原图下载超时');
+  });
+
+  const handlers = (extra: Partial<DownloadDeps> = {}) => {
+    const dialogs = { save: async () => null } as unknown as DialogProvider;
+    return createDownloadHandlers({
+      dialogs,
+      sendUpdateProgress: () => {},
+      openPath: async () => {},
+      settings: { ...loadHostSettings('http://127.0.0.1:1'), mediaReferer: REFERER },
+      ...extra,
+    });
+  };
+
+  it.each([
+    ['no url', { filePath: '/tmp/x' }],
+    ['an empty url', { url: ' ', filePath: '/tmp/x' }],
+    ['no path', { url: 'http://127.0.0.1/x' }],
+    ['not a record', 'http://127.0.0.1/x'],
+  ])('%s answers 参数无效', async (_name, req) => {
+    expect(await handlers().downloadUrlToPath(req)).toEqual({ ok: false, error: '参数无效' });
+  });
+
+  it('creates the folders and replaces a file already there', async () => {
+    const dest = target('photo.jpg');
+    const h = handlers();
+    expect(await h.downloadUrlToPath({ url: `${base}/media/photo.jpg`, filePath: dest })).toEqual({ ok: true, filePath: dest });
+    await writeFile(dest, 'old content');
+    expect(await h.downloadUrlToPath({ url: `${base}/media/photo.jpg`, filePath: dest })).toEqual({ ok: true, filePath: dest });
+    expect(sha(await readFile(dest))).toBe(sha(PAYLOAD.subarray(0, 5000)));
+    expect(await readdir(path.dirname(dest))).toEqual(['photo.jpg']);
+  });
+
+  it('a refused download answers its status and keeps the file that was there', async () => {
+    const dest = target('photo.jpg');
+    await writeFile(path.join(dir, 'keep.jpg'), 'mine');
+    const h = createDownloadHandlers({
+      dialogs: {} as DialogProvider,
+      sendUpdateProgress: () => {},
+      openPath: async () => {},
+      settings: { ...loadHostSettings('http://127.0.0.1:1'), mediaReferer: 'https://wrong.example/' },
+    });
+    expect(await h.downloadUrlToPath({ url: `${base}/media/photo.jpg`, filePath: dest })).toEqual({ ok: false, error: '下载失败(403)' });
+    expect(existsSync(dest)).toBe(false);
+    expect(await h.downloadUrlToPath({ url: `${base}/media/photo.jpg`, filePath: path.join(dir, 'keep.jpg') })).toMatchObject({ ok: false });
+    expect(await readFile(path.join(dir, 'keep.jpg'), 'utf8')).toBe('mine');
+  });
+});
+
+describe('installer operations', () => {
+  const setup = (opened: string[] = [], openError?: string) => {
+    const updateDir = path.join(dir, `update-${++n}`);
+    const events: UpdateProgressEvent[] = [];
+    const h = createDownloadHandlers({
+      dialogs: {} as DialogProvider,
+      sendUpdateProgress: (e) => {
+        events.push(e);
+        throw new Error('window gone');
+      },
+      openPath: async (p) => {
+        if (openError) throw new Error(openError);
+        opened.push(p);
+      },
+      settings: loadHostSettings('http://127.0.0.1:1'),
+      updateDir,
+      idleMs: 300,
+    });
+    return { h, events, updateDir };
+  };
+
+  it('downloads into the update folder, replacing an older copy, and opens only that file', async () => {
+    const opened: string[] = [];
+    const { h, events, updateDir } = setup(opened);
+    const url = `  ${base}/update/Pelloma%20Setup.EXE  `;
+    const first = await h.downloadAppUpdate(url);
+    const expectedPath = path.join(updateDir, 'Pelloma%20Setup.EXE');
+    expect(first).toEqual({ ok: true, filePath: expectedPath, size: PAYLOAD.length });
+    expect(events.at(-1)).toEqual({ percent: 100, received: PAYLOAD.length, total: PAYLOAD.length });
+    await writeFile(expectedPath, 'tampered');
+    expect(await h.openInstaller(expectedPath)).toEqual({ ok: false, error: '安装包不存在' });
+    expect(await h.downloadAppUpdate(url)).toEqual(first);
+    expect(sha(await readFile(expectedPath))).toBe(sha(PAYLOAD));
+    expect(await h.openInstaller(expectedPath)).toEqual({ ok: true });
+    expect(opened).toEqual([expectedPath]);
+  });
+
+  it.each([
+    ['an empty path', ''],
+    ['not a text', 42],
+    ['a file the host did not download', '/etc/hostname'],
+    ['a name in the update folder that was never downloaded', path.join(os.tmpdir(), 'pelloma-update', 'other.exe')],
+  ])('openInstaller refuses %s with 安装包不存在', async (_name, p) => {
+    const opened: string[] = [];
+    const { h } = setup(opened);
+    expect(await h.openInstaller(p)).toEqual({ ok: false, error: '安装包不存在' });
+    expect(opened).toEqual([]);
+  });
+
+  it('a download deleted before opening is 安装包不存在; a system error is passed on', async () => {
+    const { h } = setup([], '没有关联的程序');
+    const done = await h.downloadAppUpdate(`${base}/files/app.exe`);
+    if (!done.ok) throw new Error(done.error);
+    expect(await h.openInstaller(done.filePath)).toEqual({ ok: false, error: '没有关联的程序' });
+    await rm(done.filePath);
+    expect(await h.openInstaller(done.filePath)).toEqual({ ok: false, error: '安装包不存在' });
+  });
+
+  it.each([
+    ['another scheme', 'ftp://127.0.0.1/x.exe', '下载地址无效'],
+    ['not a text', 7, '下载地址无效'],
+    ['an empty installer', '/empty.exe', '安装包为空'],
+    ['a refusal', '/gone.exe', '下载失败(404)'],
+    ['a stall', '/stall', '下载超时'],
+    ['too many redirects', '/redir/6', '下载重定向过多'],
+  ])('%s fails with its message and leaves the folder empty', async (_name, url, error) => {
+    const { h, updateDir } = setup();
+    const full = typeof url === 'string' && url.startsWith('/') ? `${base}${url}` : url;
+    expect(await h.downloadAppUpdate(full)).toEqual({ ok: false, error });
+    expect(existsSync(updateDir) ? await readdir(updateDir) : []).toEqual([]);
+  });
+});
+
+describe('pickSavePath', () => {
+  it.each([
+    [undefined, 'download', '/home/u/download'],
+    ['', 'download', '/home/u/download'],
+    ['照片.jpg', '照片.jpg', '/home/u/照片.jpg'],
+  ])('proposes %j as %j', async (given, proposed, chosen) => {
+    const asked: string[] = [];
+    const h = createDownloadHandlers({
+      dialogs: { save: async (o: { defaultName: string }) => (asked.push(o.defaultName), chosen) } as unknown as DialogProvider,
+      sendUpdateProgress: () => {},
+      openPath: async () => {},
+      settings: loadHostSettings('http://127.0.0.1:1'),
+    });
+    expect(await h.pickSavePath(given)).toBe(chosen);
+    expect(asked).toEqual([proposed]);
+  });
+
+  it.each([null, ''])('a cancelled dialog (%j) answers null', async (answer) => {
+    const h = createDownloadHandlers({
+      dialogs: { save: async () => answer } as unknown as DialogProvider,
+      sendUpdateProgress: () => {},
+      openPath: async () => {},
+      settings: loadHostSettings('http://127.0.0.1:1'),
+    });
+    expect(await h.pickSavePath('a.jpg')).toBeNull();
+  });
+});
