@@ -8,7 +8,7 @@ import { absUrl, relUrl, type ServiceContext } from './context.js';
 import { optionalViewer, requireViewer } from './auth.js';
 import { ALBUM_TAGS, accessOf, albumById, albumRecord, makePasswordToken, requireView, type AlbumRow } from './access.js';
 import { ApiError, CODES, bad, forbidden, notFound } from './errors.js';
-import { bodyOf, bool, idParam, likePattern, paging, queryOf, str } from './input.js';
+import { bodyOf, bool, idParam, int, likePattern, paging, queryOf, str } from './input.js';
 import { nowText } from './db.js';
 import { hashPassword, verifyPassword } from './secrets.js';
 
@@ -231,6 +231,49 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServiceContext): 
       .run(bool(bodyOf(req).can_upload) ? 1 : 0, album.id, idParam(req, 'uid'));
     if (info.changes === 0) throw notFound('成员不存在');
     return {};
+  });
+
+  // Saving copies: into one of the user's albums (target_album_id), or into a new album made from the editor's fields.
+  app.post('/api/albums/:id/save', async (req) => {
+    const viewer = requireViewer(ctx, req);
+    const acc = requireView(ctx, idParam(req, 'id'), viewer, req);
+    if (!acc.canSaveCopy && !acc.canManage) throw forbidden('对方未开放转存');
+    const b = bodyOf(req);
+    const ids = Array.isArray(b.photo_ids) ? [...new Set((b.photo_ids as unknown[]).map((x) => int(x)).filter((n) => n > 0))] : [];
+    if (ids.length > 1000) throw bad('一次最多转存 1000 张照片');
+    let targetId = int(b.target_album_id);
+    if (targetId > 0) {
+      const target = accessOf(ctx, albumById(ctx, targetId), viewer, req);
+      if (!target.canUpload) throw forbidden('没有目标相册的上传权限');
+      if (!ids.length) throw bad('请先选择要转存的照片');
+    } else {
+      const name = str(b.name, 16) || acc.album.name;
+      const tag = ALBUM_TAGS.includes(str(b.tag, 10)) ? str(b.tag, 10) : acc.album.tag;
+      const cover = str(b.cover, 500);
+      const now = nowText();
+      targetId = Number(
+        ctx.db
+          .prepare('INSERT INTO albums (creator_id, name, description, cover, tag, is_public, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+          .run(viewer.user.id, name, str(b.description, 200), /^https?:\/\//i.test(cover) ? relUrl(ctx, cover) : acc.album.cover, tag, bool(b.is_public) ? 1 : 0, now, now).lastInsertRowid,
+      );
+    }
+    // Only photos the saver can see and that passed review are copied; the copies share the stored objects.
+    const visible = `album_id = ? AND deleted = 0 AND blocked = 0 AND review_status = 1 AND member_review_status = 1`;
+    const rows = ids.length
+      ? ids.flatMap((id) => ctx.db.prepare(`SELECT id FROM photos WHERE id = ? AND ${visible}`).all(id, acc.album.id) as { id: number }[])
+      : (ctx.db.prepare(`SELECT id FROM photos WHERE ${visible} ORDER BY id`).all(acc.album.id) as { id: number }[]);
+    const copy = ctx.db.prepare(
+      `INSERT INTO photos (album_id, user_id, kind, object_key, original_key, size_bytes, width, height, duration_sec, caption, ocr_text, has_original,
+         poster_url, client_file_name, client_file_stem, client_file_size, content_hash, taken_date, created_at)
+       SELECT ?, ?, kind, object_key, original_key, size_bytes, width, height, duration_sec, caption, ocr_text, has_original,
+         poster_url, client_file_name, client_file_stem, client_file_size, content_hash, taken_date, ? FROM photos WHERE id = ?`,
+    );
+    ctx.db.transaction(() => {
+      const now = nowText();
+      for (const r of rows) copy.run(targetId, viewer.user.id, now, r.id);
+      ctx.db.prepare('UPDATE albums SET updated_at = ? WHERE id = ?').run(now, targetId);
+    })();
+    return albumRecord(ctx, accessOf(ctx, albumById(ctx, targetId), viewer, req));
   });
 
   app.delete('/api/albums/:id', async (req) => {

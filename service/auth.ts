@@ -357,6 +357,24 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return userRecord(ctx, userById(ctx, v.user.id));
   });
 
+  const deletionState = (id: number) => {
+    const u = userRecord(ctx, userById(ctx, id));
+    return { delete_pending: u.delete_pending, delete_requested_at: u.delete_requested_at, delete_scheduled_at: u.delete_scheduled_at };
+  };
+
+  // Deletion takes effect after a grace period, during which it can be called off.
+  app.delete('/api/user/account', async (req) => {
+    const v = requireViewer(ctx, req);
+    if (!v.user.delete_requested_at) ctx.db.prepare('UPDATE users SET delete_requested_at = ? WHERE id = ?').run(nowText(), v.user.id);
+    return deletionState(v.user.id);
+  });
+
+  app.post('/api/user/account/cancel-delete', async (req) => {
+    const v = requireViewer(ctx, req);
+    ctx.db.prepare('UPDATE users SET delete_requested_at = NULL WHERE id = ?').run(v.user.id);
+    return deletionState(v.user.id);
+  });
+
   app.get('/api/user/devices', async (req) => {
     const v = requireViewer(ctx, req);
     const rows = ctx.db

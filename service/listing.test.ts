@@ -182,6 +182,37 @@ describe('album settings and members', () => {
   });
 });
 
+describe('saving copies', () => {
+  it('copies the chosen visible photos into an own album, and refuses where saving is closed', async () => {
+    const photos = flat(await svc.api('/albums/108/photos?page=1&page_size=5', { token: demo })).map((p: any) => p.id);
+    const target = (await svc.api('/albums', { method: 'POST', token: demo, body: { name: '转存目标' } })).data;
+    const r = await svc.api('/albums/108/save', { method: 'POST', token: demo, body: { photo_ids: photos.slice(0, 3), target_album_id: target.id } });
+    expect(r.data).toMatchObject({ id: target.id, photo_count: 3 });
+    const other = await svc.api('/albums/108/save', { method: 'POST', token: demo, body: { photo_ids: photos.slice(0, 1), target_album_id: 109 } });
+    expect(other.status).toBe(403);
+    await svc.api('/albums/107', { method: 'PUT', token: svc.test.loginAs(10003), body: { allow_album_save_visitor: false } });
+    const visitor = svc.test.loginAs(10005);
+    expect((await svc.api('/albums/107', { token: visitor })).data.can_save_copy).toBe(false);
+    const closed = await svc.api('/albums/107/save', { method: 'POST', token: visitor, body: { name: '拿走' } });
+    expect(closed).toMatchObject({ status: 403, message: '对方未开放转存' });
+  });
+
+  it('makes a new album of the whole source album from the editor\'s fields', async () => {
+    const r = await svc.api('/albums/110/save', { method: 'POST', token: demo, body: { name: '我的美食', tag: '旅游', description: '', is_public: false } });
+    expect(r.data).toMatchObject({ name: '我的美食', is_creator: true, photo_count: 20 });
+  });
+});
+
+describe('account deletion', () => {
+  it('is pending after the request and gone after calling it off', async () => {
+    const token = svc.test.loginAs(10005);
+    const del = await svc.api('/user/account', { method: 'DELETE', token });
+    expect(del.data.delete_pending).toBe(true);
+    expect(del.data.delete_scheduled_at > del.data.delete_requested_at).toBe(true);
+    expect((await svc.api('/user/account/cancel-delete', { method: 'POST', token })).data.delete_pending).toBe(false);
+  });
+});
+
 describe('original grants', () => {
   const photoOf = (album: number, where: string) => svc.test.query<{ id: number }>(`SELECT id FROM photos WHERE album_id = ? AND ${where} ORDER BY id LIMIT 1`, album)[0].id;
   const grant = (path: string, body: object, token = demo) => svc.api(path, { method: 'POST', token, body: { via: 'free', ...body } });

@@ -1,14 +1,14 @@
 /**
  * @file Standalone start of the local service (`npm run service`): listens on
  * 127.0.0.1, port 17321 unless PELLOMA_LOCAL_SERVICE_PORT says otherwise,
- * with its data in PELLOMA_SERVICE_DATA_DIR (default ".local-service").
+ * with its data in PELLOMA_SERVICE_DATA_DIR (default ".tmp/local-service").
  * PELLOMA_SERVICE_SMS_CODE fixes the SMS code for demos.
  */
 import { resolve } from 'node:path';
 import { startService } from './index.js';
 
 const port = Number(process.env.PELLOMA_LOCAL_SERVICE_PORT) || 17321;
-const dataDir = resolve(process.env.PELLOMA_SERVICE_DATA_DIR || '.local-service');
+const dataDir = resolve(process.env.PELLOMA_SERVICE_DATA_DIR || '.tmp/local-service');
 
 const service = await startService({ dataDir, port, smsCode: process.env.PELLOMA_SERVICE_SMS_CODE });
 console.log(`[service] API ${service.apiBaseUrl}`);
