@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { UPDATE_PROGRESS_EVENT, type UpdateProgressEvent } from './contract';
-import { createBridgeHandlers, installMediaRefererFixIfPresent } from './bridge';
+import { createBridgeHandlers, installMediaRefererFix } from './bridge';
 import {
   APP_NAME, DesktopLifecycle, aboutPanelOf, applyAppIcon, createStartupLog, defaultUserDataDir,
   isPackagedFlavour, resolveAppIcon, type Flavour, type StartupLog,
@@ -157,7 +157,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
     });
 
     const sendUpdateProgress = (e: UpdateProgressEvent) => lifecycle.mainWindow?.notify(UPDATE_PROGRESS_EVENT, e);
-    const bridge = await createBridgeHandlers({
+    const bridge = createBridgeHandlers({
       settings,
       dialogs: () => dialogs,
       window: () => lifecycle.mainWindow,
@@ -218,8 +218,9 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
           onMenuAction: (action) => void lifecycle.runMenuAction(action),
           onGone: () => {},
           beforeLoad: async (handles) => {
-            await installMediaRefererFixIfPresent(handles, { patterns: settings.mediaHostPatterns, referer: settings.mediaReferer })
+            const undo = await installMediaRefererFix(handles, { patterns: settings.mediaHostPatterns, referer: settings.mediaReferer })
               .catch((e) => logError('media header rewrite failed', e));
+            if (undo) cleanups.push(undo);
           },
           onLoaded: (w) => void applyAppIcon(w, icon),
           log,
