@@ -229,4 +229,30 @@ describe('bad input never crashes the host nor leaves a promise hanging', () => 
     const still = await call('getPlatform');
     expect(still.value).toBe('linux');
   });
+
+  it('every operation settles for every junk argument, and the host keeps serving', async () => {
+    const junk = [undefined, null, 42, -1, 1e308, 'x', '', true, [1, 2], { toString: 'x' }, { url: 5, path: {}, filePath: [] }, { valueOf: null }];
+    const r = await app.page.evaluate(async (args) => {
+      const b = (window as any).pelloma;
+      const ops = Object.keys(b).filter((k) => k !== 'onUpdateProgress');
+      const hung: string[] = [];
+      const badFailures: string[] = [];
+      for (const op of ops) {
+        for (const a of args) {
+          const outcome = await Promise.race([
+            b[op](a).then(() => 'ok', (e: unknown) => (e instanceof Error && e.message ? 'failed' : 'bad')),
+            new Promise((res) => setTimeout(() => res('hung'), 20_000)),
+          ]);
+          if (outcome === 'hung') hung.push(`${op}(${JSON.stringify(a)})`);
+          if (outcome === 'bad') badFailures.push(`${op}(${JSON.stringify(a)})`);
+        }
+      }
+      return { ops: ops.length, hung, badFailures };
+    }, junk);
+    expect(r.ops).toBeGreaterThan(20);
+    expect(r.hung).toEqual([]);
+    expect(r.badFailures).toEqual([]);
+    await app.host.mainWindow()!.focus();
+    expect((await call('getPlatform')).value).toBe('linux');
+  }, 120_000);
 });
