@@ -149,6 +149,7 @@ describe('QR sign-in', () => {
 
   it('reports cancelled when the phone side cancels', async () => {
     const s = await start();
+    expect(svc.test.lastQrCode()).toBe(s.code);
     svc.test.cancelQr(s.code);
     expect((await poll(s.code, s.poll_secret)).data.status).toBe('cancelled');
   });

@@ -59,6 +59,8 @@ export interface TestControls {
   /** The phone side of a QR login (by the desktop's `code`): confirm as a user, or cancel. */
   confirmQr(code: string, userId?: number): void;
   cancelQr(code: string): void;
+  /** The `code` of the newest QR login attempt (what the desktop UI is polling for). */
+  lastQrCode(): string | undefined;
   /** A token for a user, as if they had signed in on a device. */
   loginAs(userId: number, device?: string): string;
   /** Answers whose path starts with the prefix wait `ms` first (e.g. "/api/membership/"). */
@@ -297,6 +299,7 @@ function testControls(ctx: ServiceContext): TestControls {
     captchaAnswer: (id) => ctx.captchaSeen.get(id),
     confirmQr: (code, userId) => void phoneSideAnswer(ctx, qr(code).uuid, 'confirm', userId),
     cancelQr: (code) => void phoneSideAnswer(ctx, qr(code).uuid, 'cancel'),
+    lastQrCode: () => (ctx.db.prepare('SELECT code FROM qr_logins ORDER BY created_at DESC, rowid DESC LIMIT 1').get() as { code: string } | undefined)?.code,
     loginAs: (userId, device = 'test') => issueToken(ctx, userId, 'test', device),
     delay: (prefix, ms) => void ctx.faults.delays.push({ prefix, ms }),
     dropPartAfter: (afterBytes, times = 1) => void (ctx.faults.dropPart = { afterBytes, remaining: times }),
