@@ -183,7 +183,6 @@ export function openPhoneAuth(mode: 'login' | 'bind'): void {
   <div class="modal-card phone-card" role="dialog" aria-modal="true" aria-labelledby="phone-title">
     <button type="button" class="modal-close" data-act="close" title="关闭" aria-label="关闭">×</button>
     <h2 class="phone-card__title" id="phone-title">${escapeHtml(title)}</h2>
-    <p class="phone-card__line">${mode === 'bind' ? '绑定后可使用手机号登录，并与小程序账号互通' : '未注册的手机号验证后将自动创建账号'}</p>
     <label class="phone-field"><span class="phone-field__prefix">+86</span><input class="field" data-field="phone" type="text" inputmode="numeric" autocomplete="tel" placeholder="手机号" aria-label="手机号" /></label>
     <div class="phone-code-row">
       <input class="field" data-field="code" type="text" inputmode="numeric" autocomplete="one-time-code" placeholder="验证码" aria-label="验证码" />

@@ -13,7 +13,7 @@ import { hostOp } from '../host';
 import { EscapeOrder, hooks, registerEscapeLayer, state } from '../state';
 import { bindBackdropClose } from '../view/keys';
 import { toast } from '../view/toast';
-import { hasConsent, requireConsent } from './consent';
+import { CONSENT_BOX_ID, hasConsent, requireConsent } from './consent';
 import { setLegalResumeHook } from './legal';
 import './login_state';
 
@@ -152,6 +152,19 @@ async function showLoginView(url: string): Promise<void> {
   trackBox();
 }
 
+/**
+ * While a scanned login waits for consent the dialog covers the login
+ * screen's box, so the dialog offers the same box: ticking it ticks the
+ * screen's box, which completes the login as a tick there would.
+ */
+function showConsentMirror(on: boolean): void {
+  const row = dialog?.querySelector<HTMLElement>('.qr-consent');
+  if (!row) return;
+  row.classList.toggle('is-hidden', !on);
+  const mirror = row.querySelector<HTMLInputElement>('input');
+  if (mirror) mirror.checked = false;
+}
+
 function takePending(): { token: string; user: User | null } | null {
   const p = state.pendingLogin;
   state.pendingLogin = null;
@@ -168,6 +181,7 @@ async function onToken(token: string, user: User | null): Promise<void> {
     return;
   }
   setHint('扫码成功，请勾选同意协议后进入');
+  showConsentMirror(true);
   toast('请先勾选同意隐私协议和服务条款');
 }
 
@@ -214,6 +228,7 @@ export async function startQrLogin(): Promise<void> {
     await stopQrLogin();
     setQrBoxText('正在生成二维码…');
     state.pendingLogin = null;
+    showConsentMirror(false);
     try {
       const started = await startWebOauth(platform, deviceName);
       if (dialog !== owner || !qrDialogOpen()) return;
@@ -253,6 +268,11 @@ function dialogMarkup(): string {
     <div class="qr-box"><span class="qr-box__text">正在生成二维码…</span></div>
     <button type="button" class="btn btn--secondary qr-card__refresh" data-act="refresh">刷新二维码</button>
     <p class="qr-hint is-hidden" role="status"></p>
+    <label class="consent qr-consent is-hidden">
+      <input type="checkbox" data-act="qr-consent" />
+      <span class="consent__box" aria-hidden="true"></span>
+      <span class="consent__text">我已阅读并同意隐私协议和服务条款</span>
+    </label>
     <p class="qr-card__tip">二维码失效时，可刷新重新获取</p>
   </div>
 </div>`;
@@ -271,6 +291,13 @@ export async function openQrLogin(): Promise<void> {
     document.body.appendChild(el);
     bindBackdropClose(el, () => void closeQrLogin());
     el.querySelector('[data-act="close"]')?.addEventListener('click', () => void closeQrLogin());
+    const mirror = el.querySelector<HTMLInputElement>('[data-act="qr-consent"]');
+    mirror?.addEventListener('change', () => {
+      const box = document.getElementById(CONSENT_BOX_ID) as HTMLInputElement | null;
+      if (!mirror.checked || !box) return;
+      box.checked = true;
+      box.dispatchEvent(new Event('change', { bubbles: true }));
+    });
     el.querySelector('[data-act="refresh"]')?.addEventListener('click', () => {
       if (hooks.updateDialogOpen()) return;
       void startQrLogin();
