@@ -91,14 +91,29 @@ function armVideo(stage: HTMLElement): void {
   const play = stage.querySelector<HTMLButtonElement>('.lb-play');
   if (!video) return;
   const toggle = () => {
-    if (video.paused || video.ended) void video.play().catch(() => {});
-    else video.pause();
+    if (video.paused || video.ended) {
+      // Remembered so that a source that fails and is replaced starts playing too.
+      video.dataset.wantPlay = '1';
+      void video.play().catch(() => {});
+    } else {
+      video.dataset.wantPlay = '';
+      video.pause();
+    }
   };
   const sync = () => stage.classList.toggle('is-playing', !video.paused && !video.ended);
   video.addEventListener('click', toggle);
   play?.addEventListener('click', (ev) => {
     ev.stopPropagation();
     toggle();
+  });
+  const fallbacks = (video.dataset.fallbacks ?? '').split('\n').filter(Boolean);
+  video.addEventListener('error', () => {
+    const next = fallbacks.shift();
+    if (!next) return;
+    const resume = stage.classList.contains('is-playing') || video.dataset.wantPlay === '1';
+    video.src = next;
+    video.load();
+    if (resume) void video.play().catch(() => {});
   });
   video.addEventListener('play', sync);
   video.addEventListener('pause', sync);
@@ -121,6 +136,7 @@ function placeStage(holder: HTMLElement, model: ViewerModel): HTMLElement {
   oldVideo?.pause();
   holder.innerHTML = isBlockedStage(model.photo) ? blockedStageView(model.photo.id) : stageView(model.photo, model.marks);
   const stage = holder.querySelector<HTMLElement>('.lb-stage')!;
+  stage.querySelectorAll('img.lb-layer').forEach((img) => img.addEventListener('error', () => img.classList.add('is-broken'), { once: true }));
   armDisplayLayer(stage, model.photo.id);
   armVideo(stage);
   const video = stage.querySelector<HTMLVideoElement>('video');

@@ -73,6 +73,26 @@ export function videoSource(photo: Photo, marks: PhotoMarks): string {
   return displayUrl(photo);
 }
 
+/**
+ * Where the video goes when its source will not play: the stored media, then
+ * the high-definition copy. A display copy that turns out to be a still
+ * picture (some services list a video's poster there) must not leave the
+ * user with a dead player.
+ */
+export function videoFallbacks(photo: Photo, marks: PhotoMarks): string[] {
+  const first = videoSource(photo, marks);
+  const seen = new Set([first]);
+  const out: string[] = [];
+  for (const key of ['url', 'view_url']) {
+    const v = text(photo, key).trim();
+    if (v && !seen.has(v)) {
+      seen.add(v);
+      out.push(v);
+    }
+  }
+  return out;
+}
+
 /** Identifies what the stage shows: the stage is kept across renders while this stays the same. */
 export function stageKey(photo: Photo, marks: PhotoMarks): string {
   return isVideo(photo) ? `video:${photo.id}:${videoSource(photo, marks)}` : `image:${photo.id}`;
@@ -83,7 +103,7 @@ export function stageView(photo: Photo, marks: PhotoMarks): string {
   if (isVideo(photo)) {
     const poster = thumbUrl(photo);
     return `<div class="lb-stage lb-stage--video" data-stage-key="${key}">
-  <video class="lb-video" src="${attr(videoSource(photo, marks))}"${poster ? ` poster="${attr(poster)}"` : ''} preload="metadata" playsinline title="点击播放/暂停"></video>
+  <video class="lb-video" src="${attr(videoSource(photo, marks))}" data-fallbacks="${attr(videoFallbacks(photo, marks).join('\n'))}"${poster ? ` poster="${attr(poster)}"` : ''} preload="metadata" playsinline title="点击播放/暂停"></video>
   <button type="button" class="lb-play" data-lb="play" title="点击播放/暂停" aria-label="播放">${ICON.play}</button>
 </div>`;
   }
