@@ -98,6 +98,28 @@ describe('the page bridge object', () => {
   });
 });
 
+describe('the UI page policy', () => {
+  it('runs no inline script or eval and reaches no network of its own', async () => {
+    const r = await app.page.evaluate(async () => {
+      const violations: string[] = [];
+      document.addEventListener('securitypolicyviolation', (e) => violations.push(e.effectiveDirective));
+      const s = document.createElement('script');
+      s.textContent = '(window as any).__inline = 1';
+      document.head.appendChild(s);
+      // DevTools-run code may always eval, so read the policy the page got instead.
+      const policy = (await fetch('/')).headers.get('content-security-policy') ?? '';
+      const fetched = await fetch('http://127.0.0.1:9/x').then(() => 'reached', () => 'blocked');
+      await new Promise((res) => setTimeout(res, 100));
+      return { inline: (window as any).__inline ?? null, policy, fetched, violations };
+    });
+    expect(r.inline).toBeNull();
+    expect(r.policy).toContain("script-src 'self';");
+    expect(r.policy).not.toContain('unsafe-eval');
+    expect(r.fetched).toBe('blocked');
+    expect(r.violations).toEqual(expect.arrayContaining(['script-src-elem', 'connect-src']));
+  });
+});
+
 describe('pickers with scripted dialogs', () => {
   it.each([
     ['pickImages', 0, 25, 9],
