@@ -253,7 +253,7 @@ describe('bad input never crashes the host nor leaves a promise hanging', () => 
   });
 
   it('every operation settles for every junk argument, and the host keeps serving', async () => {
-    const junk = [undefined, null, 42, -1, 1e308, 'x', '', true, [1, 2], { toString: 'x' }, { url: 5, path: {}, filePath: [] }, { valueOf: null }];
+    const junk: unknown[] = [undefined, null, 42, -1, 1e308, 'x', '', true, [1, 2], { toString: 'x' }, { url: 5, path: {}, filePath: [] }, { valueOf: null }];
     const r = await app.page.evaluate(async (args) => {
       const b = (window as any).pelloma;
       const ops = Object.keys(b).filter((k) => k !== 'onUpdateProgress');
