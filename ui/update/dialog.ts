@@ -62,12 +62,16 @@ export async function downloadAndInstall(url: string, forced: boolean): Promise<
   own.querySelector('.update-progress')?.classList.remove('is-hidden');
   setUpdateProgress(0, 0, 0, '准备下载');
   const subscribe = hostOp('onUpdateProgress');
+  // Progress notifications can still be on their way when the download's
+  // answer arrives; once it has, they must not overwrite the final state.
+  let answered = false;
   const unsubscribe = subscribe?.((e) => {
-    if (dialog === own) setUpdateProgress(Number(e.percent), Number(e.received), Number(e.total));
+    if (dialog === own && !answered) setUpdateProgress(Number(e.percent), Number(e.received), Number(e.total));
   });
   try {
     const download = hostOp('downloadAppUpdate')!;
     const answer = await download(url);
+    answered = true;
     if (!answer || !answer.ok || !answer.filePath) throw new Error((answer && !answer.ok && answer.error) || '下载失败');
     setUpdateProgress(100, answer.size, answer.size, '下载完成，正在打开安装包');
     const opened = await hostOp('openInstaller')!(answer.filePath);
@@ -80,6 +84,7 @@ export async function downloadAndInstall(url: string, forced: boolean): Promise<
       primary.textContent = '正在安装';
     }
   } catch (err) {
+    answered = true;
     const message = err instanceof Error && err.message ? err.message : '下载失败';
     if (primary) {
       primary.disabled = false;
