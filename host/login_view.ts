@@ -235,6 +235,7 @@ class LoginView {
   private mirror: Mirror | null = null;
   private casting = false;
   private dpr = 1;
+  private frameSeq = 0;
 
   constructor(private readonly handles: () => RuntimeHandles | null) {}
 
@@ -272,6 +273,7 @@ class LoginView {
     await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 255, g: 255, b: 255, a: 1 } });
     this.cdp.on('Page.screencastFrame', (f: { data: string; sessionId: number }) => {
       this.cdp?.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => {});
+      this.frameSeq++;
       if (this.casting) this.mirror?.frame(f.data);
     });
     // Popups of the login page stay inside the view instead of opening elsewhere.
@@ -301,11 +303,32 @@ class LoginView {
     this.dpr = await mirror.place(rect);
     await this.setMetrics(rect, this.zoom, this.dpr);
     await this.startCast();
+    this.refresh();
   }
 
   async setZoom(zoom: number): Promise<void> {
     this.zoom = zoom;
-    if (!isOffscreen(this.bounds)) await this.setMetrics(this.bounds, zoom, this.dpr);
+    if (!isOffscreen(this.bounds)) {
+      await this.setMetrics(this.bounds, zoom, this.dpr);
+      this.refresh();
+    }
+  }
+
+  /**
+   * A screencast sends frames only when the page paints anew, and a still
+   * page may not after a resize: draw one picture now, unless a frame of the
+   * screencast overtakes it.
+   */
+  private refresh(): void {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    const seq = this.frameSeq;
+    cdp
+      .send('Page.captureScreenshot', { format: 'jpeg', quality: 90 })
+      .then((shot: { data: string }) => {
+        if (this.casting && this.frameSeq === seq && !isOffscreen(this.bounds)) this.mirror?.frame(shot.data);
+      })
+      .catch(() => {});
   }
 
   private async setMetrics(rect: WxLoginBounds, zoom: number, dpr: number): Promise<void> {

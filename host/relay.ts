@@ -308,6 +308,23 @@ export function rewriteMediaHeaders(headers: Record<string, string>, referer: st
   return out;
 }
 
+/** True for a media host pattern on this machine or the local network. */
+export function isLocalNetworkPattern(pattern: string): boolean {
+  const m = /^[a-z]+:\/\/(\[[^\]]+\]|[^/:*]+)/i.exec(pattern.trim());
+  if (!m) return false;
+  const host = m[1]!.toLowerCase();
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    host === '[::1]' ||
+    /^127\./.test(host) ||
+    /^10\./.test(host) ||
+    /^192\.168\./.test(host) ||
+    /^172\.(1[6-9]|2\d|3[01])\./.test(host) ||
+    /^169\.254\./.test(host)
+  );
+}
+
 /**
  * Rewrites "Referer" and drops "Origin" on every request the UI page makes to
  * a media host. Playwright's own request routing restores those headers
@@ -321,6 +338,12 @@ export async function installMediaRefererFix(
 ): Promise<Disposer> {
   const patterns = opts.patterns.filter((p) => typeof p === 'string' && p.trim());
   if (!patterns.length) return () => {};
+  if (patterns.some(isLocalNetworkPattern)) {
+    // Chromium refuses requests from a public-looking origin (the UI's) to
+    // loopback and private addresses unless the origin is allowed to: without
+    // this, no picture of the embedded local service would ever load.
+    await handles.context.grantPermissions(['local-network-access'], { origin: handles.uiOrigin }).catch(() => {});
+  }
   const session: CDPSession = await handles.context.newCDPSession(handles.page);
   const onPaused = (ev: PausedRequest) => {
     const headers = rewriteMediaHeaders(ev.request.headers ?? {}, opts.referer);
