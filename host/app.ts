@@ -128,8 +128,16 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
   }
 
   const cleanups: Array<() => unknown> = [() => lock.release()];
+  // Every shutdown step is bounded: a service or view that does not close
+  // must not keep the process alive after the user quit.
   const cleanup = async () => {
-    for (const c of cleanups.reverse()) await Promise.resolve().then(c).catch((e) => logError('shutdown step failed', e));
+    for (const c of cleanups.reverse()) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.resolve().then(c),
+        new Promise((_, rej) => (timer = setTimeout(() => rej(new Error('timed out')), 5000))),
+      ]).catch((e) => logError('shutdown step failed', e)).finally(() => clearTimeout(timer));
+    }
   };
 
   try {
