@@ -1,0 +1,184 @@
+/**
+ * @file Upload benchmarks against the local service (in its own process),
+ * each a ratio to a plain script making the same HTTP calls in the same run:
+ *
+ * 1. a job of 50 photos of 1 MiB from the composer's "上传" to the closing
+ *    toast, against sign + form post + registration per file (goal ≤ 1.5×);
+ * 2. a 1 GiB video by multipart upload (no preview made), against a bare
+ *    streamed PUT of the same parts (goal ≥ 0.85× the throughput), with the
+ *    host's peak memory over idle (goal ≤ 64 MiB) and the UI page's JS heap
+ *    over idle (goal ≤ 32 MiB).
+ *
+ * Run alone with `npx tsx bench/upload.bench.ts` (add `--no-video` to skip 2).
+ */
+import { spawn } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { launchApp, type HarnessService } from '../test/e2e/harness';
+import { EMPTY_ALBUM, MIB, jobEnded, magick, openAlbum, pickIntoComposer, submitComposer, toastText } from '../test/e2e/upload_fixtures';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const withVideo = !process.argv.includes('--no-video');
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelloma-bench-upload-'));
+
+const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'upload_server.ts')], { stdio: ['pipe', 'pipe', 'inherit'] });
+const info = await new Promise<{ origin: string; apiBaseUrl: string; dataDir: string; token: string }>((resolve, reject) => {
+  let buf = '';
+  child.stdout!.on('data', (c: Buffer) => {
+    buf += c.toString();
+    const nl = buf.indexOf('\n');
+    if (nl >= 0) resolve(JSON.parse(buf.slice(0, nl)));
+  });
+  child.on('exit', (code) => reject(new Error(`service exited ${code}`)));
+});
+
+/** One JSON API call as the demo user. */
+async function api<T = any>(p: string, body: unknown): Promise<T> {
+  const res = await fetch(info.apiBaseUrl + p, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${info.token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const env = (await res.json()) as { code: number; message: string; data: T };
+  if (env.code !== 0) throw new Error(`${p}: ${env.message}`);
+  return env.data;
+}
+
+/** The plain script: sign, form post, register, file after file. */
+async function plainFormJob(files: string[]): Promise<number> {
+  const t0 = performance.now();
+  for (const f of files) {
+    const size = fs.statSync(f).size;
+    const sign = await api<{ upload_url: string; form: Record<string, string>; key: string }>('/upload/cos-sign', { purpose: 'photo', album_id: EMPTY_ALBUM, ext: '.jpg', size });
+    const form = new FormData();
+    for (const [k, v] of Object.entries(sign.form)) form.append(k, v ?? '');
+    form.append('file', new Blob([fs.readFileSync(f)]), path.basename(f));
+    const res = await fetch(sign.upload_url, { method: 'POST', body: form });
+    if (!res.ok) throw new Error(`form post ${res.status}`);
+    await res.arrayBuffer();
+    await api('/albums/' + EMPTY_ALBUM + '/photos/complete', { key: sign.key, size_bytes: size, sync_mode: false, client_file_name: path.basename(f), client_file_size: size });
+  }
+  return performance.now() - t0;
+}
+
+/** The plain script for one big file: init, then per part sign + streamed PUT, then completion. */
+async function plainMultipart(file: string): Promise<number> {
+  const size = fs.statSync(file).size;
+  const t0 = performance.now();
+  const init = await api<{ key: string; upload_id: string; part_size: number }>('/upload/cos-multipart/init', { purpose: 'photo', album_id: EMPTY_ALBUM, ext: '.mp4', size });
+  const ps = init.part_size || 5 * MIB;
+  const parts: Array<{ part_number: number; etag: string }> = [];
+  for (let n = 1, start = 0; start < size; n++, start += ps) {
+    const end = Math.min(start + ps, size);
+    const signed = await api<{ upload_url: string }>('/upload/cos-multipart/sign-part', { key: init.key, upload_id: init.upload_id, part_number: n });
+    const body = fs.createReadStream(file, { start, end: end - 1 });
+    const res = await fetch(signed.upload_url, { method: 'PUT', body: body as unknown as BodyInit, duplex: 'half', headers: { 'content-length': String(end - start) } } as RequestInit);
+    await res.arrayBuffer();
+    parts.push({ part_number: n, etag: (res.headers.get('etag') ?? '').replace(/"/g, '') });
+  }
+  await api('/upload/cos-multipart/complete', { key: init.key, upload_id: init.upload_id, parts });
+  return performance.now() - t0;
+}
+
+/** Fifty distinct photos of exactly 1 MiB (one noise JPEG, each copy with its own trailer). */
+function photoBatch(tag: string): string[] {
+  const seed = path.join(work, 'seed.jpg');
+  if (!fs.existsSync(seed)) magick('-size', '640x620', 'xc:', '+noise', 'Random', '-quality', '90', seed);
+  const bytes = fs.readFileSync(seed);
+  if (bytes.length > MIB - 64) throw new Error(`seed photo too large: ${bytes.length}`);
+  const dir = path.join(work, tag);
+  fs.mkdirSync(dir);
+  return Array.from({ length: 50 }, (_, i) => {
+    const out = path.join(dir, `${tag}-${String(i).padStart(2, '0')}.jpg`);
+    const trailer = Buffer.alloc(MIB - bytes.length, 0);
+    trailer.write(`${tag}-${i}`);
+    fs.writeFileSync(out, Buffer.concat([bytes, trailer]));
+    return out;
+  });
+}
+
+const service = { origin: info.origin, apiBaseUrl: info.apiBaseUrl, dataDir: info.dataDir, close: async () => {} } as unknown as HarnessService;
+const app = await launchApp({ service });
+const ratio = (a: number, b: number) => (b > 0 ? a / b : Number.NaN);
+
+async function uiJob(files: string[], waitThumbs: boolean): Promise<number> {
+  await pickIntoComposer(app, files);
+  if (waitThumbs) {
+    const want = Math.min(files.length, 50);
+    await app.page.waitForFunction((n) => document.querySelectorAll('[data-upload-composer] .upc-cell__img').length >= n, want, { timeout: 120_000 });
+  }
+  const t0 = performance.now();
+  await submitComposer(app.page);
+  const text = await toastText(app.page);
+  const ms = performance.now() - t0;
+  await jobEnded(app.page);
+  if (!text.startsWith('上传完成：成功')) throw new Error(`job ended with ${text}`);
+  return ms;
+}
+
+try {
+  await openAlbum(app, EMPTY_ALBUM);
+  await uiJob(photoBatch('warm').slice(0, 3), false);
+
+  const ui: number[] = [];
+  const plain: number[] = [];
+  for (let round = 0; round < 2; round++) {
+    plain.push(await plainFormJob(photoBatch(`plain${round}`)));
+    ui.push(await uiJob(photoBatch(`ui${round}`), true));
+  }
+  const u = Math.min(...ui);
+  const p = Math.min(...plain);
+  console.log(`50 photos of 1 MiB, job from "上传" to the toast: ${u.toFixed(0)} ms (${ui.map((x) => x.toFixed(0)).join(', ')})`);
+  console.log(`50 photos of 1 MiB, plain sign + post + register: ${p.toFixed(0)} ms (${plain.map((x) => x.toFixed(0)).join(', ')})`);
+  console.log(`  ratio job / plain: ${ratio(u, p).toFixed(2)} (goal ≤ 1.50)`);
+
+  if (withVideo) {
+    const big = path.join(work, 'long.mp4');
+    const fd = fs.openSync(big, 'w');
+    const chunk = Buffer.alloc(8 * MIB);
+    for (let i = 0; i < 128; i++) fs.writeSync(fd, randomFillSync(chunk));
+    fs.closeSync(fd);
+    const size = fs.statSync(big).size;
+
+    const plainMs = await plainMultipart(big);
+
+    const cdp = await app.page.context().newCDPSession(app.page);
+    await cdp.send('Performance.enable');
+    const heap = async () => {
+      const m = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+      return m.metrics.find((x) => x.name === 'JSHeapUsedSize')?.value ?? 0;
+    };
+    await cdp.send('HeapProfiler.collectGarbage').catch(() => {});
+    global.gc?.();
+    const idleRss = process.memoryUsage().rss;
+    const idleHeap = await heap();
+    let peakRss = idleRss;
+    let peakHeap = idleHeap;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        peakRss = Math.max(peakRss, process.memoryUsage().rss);
+        peakHeap = Math.max(peakHeap, await heap().catch(() => 0));
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })();
+    const jobMs = await uiJob([big], false);
+    sampling = false;
+    await sampler;
+
+    const mbps = (ms: number) => size / MIB / (ms / 1000);
+    console.log(`1 GiB video, multipart job: ${jobMs.toFixed(0)} ms, ${mbps(jobMs).toFixed(1)} MiB/s`);
+    console.log(`1 GiB video, bare streamed PUT of the same parts: ${plainMs.toFixed(0)} ms, ${mbps(plainMs).toFixed(1)} MiB/s`);
+    console.log(`  throughput job / bare: ${ratio(mbps(jobMs), mbps(plainMs)).toFixed(2)} (goal ≥ 0.85)`);
+    console.log(`  host peak memory over idle: ${((peakRss - idleRss) / MIB).toFixed(1)} MiB (goal ≤ 64)`);
+    console.log(`  UI page JS heap peak over idle: ${((peakHeap - idleHeap) / MIB).toFixed(1)} MiB (goal ≤ 32)`);
+  }
+} finally {
+  await app.close();
+  child.stdin!.end();
+  await new Promise((r) => child.once('exit', r));
+  fs.rmSync(work, { recursive: true, force: true });
+}
