@@ -19,10 +19,22 @@ export function updateDialogOpen(): boolean {
   return dialog !== null && dialog.isConnected;
 }
 
+/** True while a forced update holds the UI. */
+export function forcedUpdateOpen(): boolean {
+  return updateDialogOpen() && forcedOpen;
+}
+
+/** The screen under the dialog takes no focus or keys while it shows. */
+function blockScreen(on: boolean): void {
+  const app = document.getElementById('app');
+  if (app) app.inert = on;
+}
+
 function closeDialog(): void {
   dialog?.remove();
   dialog = null;
   forcedOpen = false;
+  blockScreen(false);
   document.documentElement.classList.remove('update-blocking');
 }
 
@@ -152,6 +164,7 @@ export function UpdateDialog(latest: string, notes: string, url: string, forced:
   dialog = el;
   forcedOpen = forced;
   document.body.appendChild(el);
+  blockScreen(true);
   if (forced) document.documentElement.classList.add('update-blocking');
   el.querySelector('[data-act="later"]')?.addEventListener('click', () => {
     if (!downloading) postpone();

@@ -1,14 +1,16 @@
 /**
  * @file The update subsystem: wires the check into the core's hooks.
  */
-import { provideHook } from '../core/state';
+import { provideHook, registerEscapeLayer } from '../core/state';
 import { checkForUpdate } from './check';
-import { updateDialogOpen } from './dialog';
+import { forcedUpdateOpen, updateDialogOpen } from './dialog';
 import './update.css';
 
 provideHook('checkForUpdate', checkForUpdate);
 provideHook('updateDialogOpen', updateDialogOpen);
+// Ahead of every other layer: nothing under a forced update may close.
+registerEscapeLayer(0, forcedUpdateOpen);
 
 export { checkForUpdate, updateCheckRunning, onUpdateCheckState } from './check';
-export { UpdateDialog, downloadAndInstall, setUpdateProgress, updateDialogOpen } from './dialog';
+export { UpdateDialog, downloadAndInstall, setUpdateProgress, updateDialogOpen, forcedUpdateOpen } from './dialog';
 export { parseNotes, sizeText, progressView, platformCode, dayKey, UPDATE_DAY_KEY } from './model';

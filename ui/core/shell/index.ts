@@ -100,6 +100,11 @@ function toolbar(s: AppState): string {
 </div>`;
 }
 
+/** The screen of a route other than "home": its registered screen, else the home screen. */
+export function renderSubPage(s: AppState = state): Screen | null {
+  return currentScreen(s);
+}
+
 /** The page of the current route: the home tab's page, a sub-page, or the home screen. */
 export function currentScreen(s: AppState = state): Screen | null {
   if (s.route !== 'home' && !(s.route === 'detail' && !s.currentAlbum)) {
