@@ -81,6 +81,7 @@ export function iconCandidates(dir = hostDir): string[] {
     path.join(dir, 'icon.png'),
     path.join(root, 'static', 'logo.png'),
     path.join(root, 'dist', 'ui', 'logo.png'),
+    path.join(root, 'dist', 'ui', 'static', 'logo.png'),
     // A bundled host runs from dist/host, beside dist/ui.
     path.join(root, 'ui', 'logo.png'),
   ];

@@ -81,4 +81,13 @@ describe('main window under a window manager', () => {
     const b = await until(bounds, (v) => (v.width ?? 0) >= 960 && (v.height ?? 0) >= 640);
     expect([b.width, b.height]).toEqual([960, 640]);
   });
+
+  it('asks before the window closes, without the user having clicked anything', async () => {
+    app.dialogs.queueQuestion(0);
+    const asked = app.dialogs.nextAsk('question');
+    await app.page.close({ runBeforeUnload: true });
+    expect((await asked).options).toMatchObject({ message: '确定退出Pelloma相册？' });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(app.host.mainWindow()?.isGone).toBe(false);
+  });
 });
