@@ -226,7 +226,9 @@ function downloadOnce(target: URL, dest: string, opts: FollowOptions): Promise<S
       mkdir(path.dirname(dest), { recursive: true }).then(
         () => {
           if (settled) return;
-          const out = createWriteStream(dest);
+          // Large buffered writes: socket chunks are small, and one disk write
+          // per chunk would cost more than the network.
+          const out = createWriteStream(dest, { highWaterMark: 16 * 1024 * 1024 });
           file = out;
           out.on('error', (err) => {
             req.destroy();
