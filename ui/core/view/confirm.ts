@@ -110,8 +110,9 @@ const domSurface: ConfirmSurface = {
     };
     backdrop.addEventListener('click', onClick);
     document.addEventListener('keydown', onKey, true);
-    const primary = backdrop.querySelector<HTMLElement>('[data-answer="yes"]');
-    primary?.focus();
+    // A destructive step must not be one Enter away: focus cancel there.
+    const first = backdrop.querySelector<HTMLElement>(o.variant === 'danger' && o.showCancel ? '[data-answer="no"]' : '[data-answer="yes"]');
+    first?.focus();
     return () => {
       backdrop.removeEventListener('click', onClick);
       document.removeEventListener('keydown', onKey, true);
