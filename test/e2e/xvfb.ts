@@ -3,7 +3,7 @@
  * free display number, optionally with openbox (window states need a
  * window manager). Started and stopped by pid, within bounded waits.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 
 export interface XDisplay {
@@ -28,6 +28,14 @@ async function stopChild(c: ChildProcess | null): Promise<void> {
   if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
 }
 
+function wmRunning(display: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    execFile('obxprop', ['--display', display, '--root', '_NET_SUPPORTING_WM_CHECK'], { timeout: 2000 }, (err, stdout) => {
+      resolve(!err && String(stdout).includes('_NET_SUPPORTING_WM_CHECK'));
+    });
+  });
+}
+
 export async function startXvfb(opts: { windowManager?: boolean; size?: string } = {}): Promise<XDisplay> {
   for (let attempt = 0; attempt < 5; attempt++) {
     const n = freeDisplayNumber();
@@ -46,8 +54,9 @@ export async function startXvfb(opts: { windowManager?: boolean; size?: string }
     if (opts.windowManager) {
       wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
       wm.once('error', () => {});
-      // openbox takes the screen within a few hundred milliseconds.
-      await sleep(600);
+      // Ready once it has claimed the screen (openbox ships obxprop to read that).
+      const wmEnd = Date.now() + 8000;
+      while (Date.now() < wmEnd && !(await wmRunning(display))) await sleep(50);
     }
     return {
       display,
