@@ -5,6 +5,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   WX_LOGIN_OFFSCREEN,
@@ -55,7 +56,7 @@ beforeAll(async () => {
       case '/login-late':
         return html(page(BUTTON + '<div id="box"></div>', '<script>setTimeout(()=>{const i=document.createElement("img");i.className="qrcode";i.src="/connect/qr.png";document.getElementById("box").appendChild(i)},5000)</script>'));
       case '/login-none':
-        return html(page(BUTTON + '<input id="t" style="position:absolute;left:0;top:200px;width:150px">'));
+        return html(page(BUTTON + '<input id="t" style="position:absolute;left:0;top:200px;width:150px">', '<style>body{background:rgb(0,128,255)}</style>'));
       case '/connect/qr.png':
       case '/pic/one.png':
         cookieOnQr = String(req.headers.cookie ?? '');
@@ -102,7 +103,7 @@ const mirror = () =>
     if (!el) return null;
     const r = el.getBoundingClientRect();
     const img = el.shadowRoot?.querySelector('img');
-    return { display: getComputedStyle(el).display, x: r.x, y: r.y, width: r.width, height: r.height, frame: (img?.src ?? '').slice(0, 23) };
+    return { display: getComputedStyle(el).display, x: r.x, y: r.y, width: r.width, height: r.height, frame: (img?.src ?? '').slice(0, 22) };
   });
 
 async function waitFor<T>(fn: () => Promise<T>, ok: (v: T) => boolean, tries = 50): Promise<T> {
@@ -170,8 +171,11 @@ describe('mode "view"', () => {
 
   it('mirrors the live page into the rectangle and forwards clicks and keys to it', async () => {
     expect(await api.showWxLogin({ url: `${base}/login-none`, bounds: { x: 100, y: 50, width: 300, height: 360 } })).toEqual({ ok: true, mode: 'view' });
-    const m = await waitFor(mirror, (v) => !!v && v.frame.startsWith('data:image/jpeg'));
-    expect(m).toEqual({ display: 'block', x: 100, y: 50, width: 300, height: 360, frame: 'data:image/jpeg;base64,' });
+    const m = await waitFor(mirror, (v) => !!v && v.frame.startsWith('data:image/png'));
+    expect(m).toEqual({ display: 'block', x: 100, y: 50, width: 300, height: 360, frame: 'data:image/png;base64,' });
+    // What the window shows there is the login page's own picture.
+    const pixel = await sharp(await mainPage.screenshot({ clip: { x: 100 + 250, y: 50 + 300, width: 1, height: 1 } })).removeAlpha().raw().toBuffer();
+    expect([...pixel]).toEqual([0, 128, 255]);
     const login = wxLoginPage()!;
     // Zoomed to 0.88: the page lays out in a viewport 1/0.88 times the rectangle.
     expect(await login.evaluate(() => [innerWidth, innerHeight])).toEqual([Math.round(300 / 0.88), Math.round(360 / 0.88)]);

@@ -87,9 +87,12 @@ interface MirrorInput {
   modifiers?: number;
 }
 
-/** Runs inside the main page: creates (or finds) the overlay and places it. */
-function mirrorPlace(args: { id: string; binding: string; rect: WxLoginBounds }): number {
-  const { id, binding, rect } = args;
+// The overlay's page-side code is kept as plain source text: a function
+// handed to `page.evaluate` would be serialised after the TypeScript loader
+// has rewritten it (helper calls that do not exist inside the page).
+
+/** Creates (or finds) the overlay, places it at `rect`; answers the window's device pixel ratio. */
+const MIRROR_PLACE_JS = `(({ id, binding, rect }) => {
   let host = document.getElementById(id);
   if (!host) {
     host = document.createElement('div');
@@ -101,19 +104,19 @@ function mirrorPlace(args: { id: string; binding: string; rect: WxLoginBounds })
     img.draggable = false;
     img.style.cssText = 'display:block;width:100%;height:100%;user-select:none;pointer-events:none';
     root.appendChild(img);
-    const send = (ev: Record<string, unknown>) => {
-      const fn = (window as unknown as Record<string, unknown>)[binding];
-      if (typeof fn === 'function') (fn as (s: string) => void)(JSON.stringify(ev));
+    const send = (ev) => {
+      const fn = window[binding];
+      if (typeof fn === 'function') fn(JSON.stringify(ev));
     };
-    const at = (e: MouseEvent) => {
-      const r = host!.getBoundingClientRect();
+    const at = (e) => {
+      const r = host.getBoundingClientRect();
       return { x: e.clientX - r.left, y: e.clientY - r.top };
     };
-    const mods = (e: MouseEvent | KeyboardEvent) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
-    const buttonName = (b: number) => (b === 0 ? 'left' : b === 1 ? 'middle' : b === 2 ? 'right' : 'none');
+    const mods = (e) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
+    const buttonName = (b) => (b === 0 ? 'left' : b === 1 ? 'middle' : b === 2 ? 'right' : 'none');
     host.addEventListener('pointerdown', (e) => {
-      host!.focus();
-      host!.setPointerCapture(e.pointerId);
+      host.focus();
+      host.setPointerCapture(e.pointerId);
       send({ t: 'mouse', type: 'mousePressed', ...at(e), button: buttonName(e.button), buttons: e.buttons, clickCount: e.detail || 1, modifiers: mods(e) });
       e.preventDefault();
     });
@@ -128,7 +131,7 @@ function mirrorPlace(args: { id: string; binding: string; rect: WxLoginBounds })
       e.preventDefault();
     }, { passive: false });
     host.addEventListener('contextmenu', (e) => e.preventDefault());
-    const key = (type: string) => (e: KeyboardEvent) => {
+    const key = (type) => (e) => {
       send({ t: 'key', type, key: e.key, code: e.code, text: type === 'keyDown' && e.key.length === 1 ? e.key : '', keyCode: e.keyCode, modifiers: mods(e) });
       e.preventDefault();
       e.stopPropagation();
@@ -138,23 +141,41 @@ function mirrorPlace(args: { id: string; binding: string; rect: WxLoginBounds })
     // Outside <body>: the UI re-renders its body freely.
     document.documentElement.appendChild(host);
   }
-  host.style.cssText = `position:fixed;left:${rect.x}px;top:${rect.y}px;width:${rect.width}px;height:${rect.height}px;` +
+  host.style.cssText = 'position:fixed;left:' + rect.x + 'px;top:' + rect.y + 'px;width:' + rect.width + 'px;height:' + rect.height + 'px;' +
     'overflow:hidden;z-index:2147483647;background:#fff;outline:none;display:block;cursor:default';
   return window.devicePixelRatio || 1;
-}
+})`;
 
-function mirrorFrame(args: { id: string; data: string }): void {
-  const img = document.getElementById(args.id)?.shadowRoot?.querySelector('img');
-  if (img) img.src = `data:image/jpeg;base64,${args.data}`;
-}
+const MIRROR_FRAME_JS = `(({ id, data }) => {
+  const img = document.getElementById(id)?.shadowRoot?.querySelector('img');
+  if (img) img.src = 'data:image/png;base64,' + data;
+})`;
 
-function mirrorHide(id: string): void {
+const MIRROR_HIDE_JS = `((id) => {
   const host = document.getElementById(id);
   if (host) host.style.display = 'none';
-}
+})`;
 
-function mirrorRemove(id: string): void {
+const MIRROR_REMOVE_JS = `((id) => {
   document.getElementById(id)?.remove();
+})`;
+
+/** Finds the QR picture's absolute address inside the login page. */
+const QR_SRC_JS = `(() => {
+  const img = document.querySelector('img.qrcode, .wrp_code img, img[src*="qrcode"]');
+  if (!img) return '';
+  const raw = (img.getAttribute('src') || img.src || '').trim();
+  if (!raw) return '';
+  try {
+    return new URL(raw, location.href).href;
+  } catch {
+    return raw;
+  }
+})()`;
+
+/** Runs page-side source `fn` with one JSON argument. */
+function call<T>(page: Page, fn: string, arg: unknown): Promise<T> {
+  return page.evaluate(`${fn}(${JSON.stringify(arg)})`) as Promise<T>;
 }
 
 class Mirror {
@@ -181,12 +202,12 @@ class Mirror {
 
   /** Shows the overlay at `rect`; answers the window's device pixel ratio. */
   place(rect: WxLoginBounds): Promise<number> {
-    return this.page.evaluate(mirrorPlace, { id: MIRROR_ID, binding: BINDING, rect });
+    return call<number>(this.page, MIRROR_PLACE_JS, { id: MIRROR_ID, binding: BINDING, rect });
   }
 
   async hide(): Promise<void> {
     this.nextFrame = null;
-    await this.page.evaluate(mirrorHide, MIRROR_ID);
+    await call(this.page, MIRROR_HIDE_JS, MIRROR_ID);
   }
 
   /** Draws the latest frame; frames that arrive while one is being drawn collapse into the newest. */
@@ -196,8 +217,7 @@ class Mirror {
       return;
     }
     this.frameBusy = true;
-    this.page
-      .evaluate(mirrorFrame, { id: MIRROR_ID, data })
+    call(this.page, MIRROR_FRAME_JS, { id: MIRROR_ID, data })
       .catch(() => {})
       .finally(() => {
         this.frameBusy = false;
@@ -209,7 +229,7 @@ class Mirror {
 
   async remove(): Promise<void> {
     this.nextFrame = null;
-    await this.page.evaluate(mirrorRemove, MIRROR_ID).catch(() => {});
+    await call(this.page, MIRROR_REMOVE_JS, MIRROR_ID).catch(() => {});
     await this.cdp.send('Runtime.removeBinding', { name: BINDING }).catch(() => {});
     await this.cdp.detach().catch(() => {});
   }
@@ -324,7 +344,7 @@ class LoginView {
     if (!cdp) return;
     const seq = this.frameSeq;
     cdp
-      .send('Page.captureScreenshot', { format: 'jpeg', quality: 90 })
+      .send('Page.captureScreenshot', { format: 'png' })
       .then((shot: { data: string }) => {
         if (this.casting && this.frameSeq === seq && !isOffscreen(this.bounds)) this.mirror?.frame(shot.data);
       })
@@ -352,7 +372,8 @@ class LoginView {
   private async startCast(): Promise<void> {
     if (this.casting) return;
     this.casting = true;
-    await this.cdp!.send('Page.startScreencast', { format: 'jpeg', quality: 90, everyNthFrame: 1 });
+    // PNG: the page is mostly still text and a QR code, which JPEG blurs.
+    await this.cdp!.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
   }
 
   private async stopCast(): Promise<void> {
@@ -412,17 +433,7 @@ class LoginView {
 export async function extractWxQrImageSrc(page: Page | null): Promise<string> {
   if (!page || page.isClosed()) return '';
   try {
-    const src = await page.evaluate(() => {
-      const img = document.querySelector('img.qrcode, .wrp_code img, img[src*="qrcode"]') as HTMLImageElement | null;
-      if (!img) return '';
-      const raw = (img.getAttribute('src') || img.src || '').trim();
-      if (!raw) return '';
-      try {
-        return new URL(raw, location.href).href;
-      } catch {
-        return raw;
-      }
-    });
+    const src = await page.evaluate(QR_SRC_JS);
     return typeof src === 'string' ? src : '';
   } catch {
     return '';

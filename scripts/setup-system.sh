@@ -6,16 +6,12 @@
 set -euo pipefail
 
 need=()
-have() { command -v "$1" >/dev/null 2>&1; }
-have chromium || have chromium-browser || need+=(chromium)
-have Xvfb || need+=(xvfb)
-have xauth || need+=(xauth)
-have openbox || need+=(openbox)
-have convert || need+=(imagemagick)
-have ffmpeg || need+=(ffmpeg)
-have dcraw || need+=(dcraw)
-have zenity || need+=(zenity)
-fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || need+=(fonts-noto-cjk)
+# Asked of the package database rather than of PATH: a same-named wrapper or an
+# unrelated program on PATH must not stand in for the real package.
+installed() { dpkg-query -W -f='${Status}' "$1" 2>/dev/null | grep -q '^install ok installed'; }
+for pkg in chromium xvfb xauth openbox imagemagick ffmpeg dcraw zenity fonts-noto-cjk; do
+  installed "$pkg" || need+=("$pkg")
+done
 
 if [ ${#need[@]} -eq 0 ]; then
   echo "system packages: all present"

@@ -9,7 +9,7 @@
  */
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { join, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -134,7 +134,17 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
   const cacheDir = join(dataDir, 'cache');
   const tmpDir = join(dataDir, 'tmp');
   for (const d of [dataDir, objectsDir, cacheDir, tmpDir]) mkdirSync(d, { recursive: true });
-  const log = opts.log ?? ((line: string) => console.log(`[service] ${line}`));
+  const baseLog = opts.log ?? ((line: string) => console.log(`[service] ${line}`));
+  // PELLOMA_SERVICE_LOG_FILE keeps a copy of the log, for looking into end-to-end runs whose log is silenced.
+  const logFile = process.env.PELLOMA_SERVICE_LOG_FILE;
+  const log = logFile
+    ? (line: string) => {
+        baseLog(line);
+        try {
+          appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`);
+        } catch {}
+      }
+    : baseLog;
   const db = openDatabase(join(dataDir, 'service.db'));
   cleanLeftovers(tmpDir);
   ffmpegKnown ??= hasFfmpeg();
@@ -215,6 +225,12 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
     if (payload && typeof payload === 'object' && 'code' in (payload as object) && 'message' in (payload as object) && 'data' in (payload as object)) return payload;
     return { code: 0, message: 'ok', data: payload ?? null };
   });
+
+  if (logFile) {
+    app.addHook('onResponse', async (req, reply) => {
+      log(`${req.method} ${(req.raw.url ?? '').slice(0, 160)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    });
+  }
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     let status = 500;

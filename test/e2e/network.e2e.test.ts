@@ -132,7 +132,7 @@ describe('QR login through the off-screen login page', () => {
           const el = document.getElementById('__pelloma-wx-login-mirror');
           const r = el?.getBoundingClientRect();
           const img = el?.shadowRoot?.querySelector('img');
-          return el ? { shown: getComputedStyle(el).display !== 'none', x: r!.x, y: r!.y, w: r!.width, h: r!.height, drawn: !!img?.src.startsWith('data:image/jpeg') && img.naturalWidth > 0 } : null;
+          return el ? { shown: getComputedStyle(el).display !== 'none', x: r!.x, y: r!.y, w: r!.width, h: r!.height, drawn: !!img?.src.startsWith('data:image/png') && img.naturalWidth > 0 } : null;
         });
       let m = await mirror();
       for (let i = 0; i < 50 && !m?.drawn; i++) {

@@ -7,7 +7,7 @@
  */
 import { errorText, fetchAlbum, fetchProfile, storeCachedUser, type User } from '../core/api';
 import { render, state } from '../core/state';
-import { confirmDialog, toast } from '../core/ui';
+import { toast } from '../core/ui';
 import { rebuildPhotoGrid, refreshHeaderCounts, removeGridWatchers } from '../albums/photo_grid';
 import { loadPersons, loadPhotoPage } from '../albums/photos';
 import { mayUpload, type Album } from '../albums/records';
@@ -171,7 +171,8 @@ export async function runUploadJob(kind: 'files', job: UploadJob, ops: AlbumScre
 export function startAlbumUpload(album: Album | null = state.currentAlbum): void {
   if (!album) return;
   if (!mayUpload(album)) {
-    void confirmDialog({ variant: 'system', title: '没有上传权限', line2: '', showCancel: false, confirmText: '知道了' });
+    // The platform's own alert: the host shows it as a native message box.
+    window.alert('没有上传权限');
     return;
   }
   void runUploadJob('files', (onProgress) => pickAndUpload(album.id, onProgress, UploadComposer));
