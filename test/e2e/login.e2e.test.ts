@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
+import { findBrowserExecutable } from '../../host/runtime/browser';
 import { wxLoginState } from '../../host/login_view';
 import { launchApp, startTestService, type HarnessService, type LaunchedApp } from './harness';
 import { serviceApi, sessionKeys, shot, SIZES, startRecordingProxy, textOf, watchCsp, type RecordingProxy } from './core_support';
@@ -180,12 +181,23 @@ describe('phone login', () => {
 });
 
 describe('QR login', () => {
-  it('signs in when the phone side confirms the scan', async () => {
+  it('signs in when the phone confirms the scan on the stand-in phone page', async () => {
     const page = await launch();
     const code = await openQr(page);
     for (const size of SIZES) await shot(page, 'qr-image', size);
     expect(wxLoginState()).toMatchObject({ exists: true, mode: 'image' });
-    service.test!.confirmQr(code, 10002);
+    // The phone: opens the address the QR encodes, picks the account and confirms.
+    const rows = service.test!.query('SELECT uuid FROM qr_logins WHERE code = ?', code) as Array<{ uuid: string }>;
+    const phone = await chromium.launch({ executablePath: findBrowserExecutable(process.env.PELLOMA_BROWSER ?? '') });
+    try {
+      const phonePage = await phone.newPage();
+      await phonePage.goto(`${service.origin}/wx/confirm/${rows[0].uuid}`);
+      await phonePage.locator('select[name="user_id"]').selectOption('10002');
+      await phonePage.locator('button[value="confirm"]').click();
+      await phonePage.waitForLoadState('load');
+    } finally {
+      await phone.close();
+    }
     await page.locator('.shell').waitFor({ timeout: 20_000 });
     await expect.poll(() => textOf(page.locator('.user-chip__name'))).toBe('林小满');
     expect(await page.locator('.qr-dialog').count()).toBe(0);
