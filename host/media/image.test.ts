@@ -292,6 +292,60 @@ describe('convertRawToPng', () => {
   });
 });
 
+describe('file names ImageMagick could misread', () => {
+  // "%d" and "%%" are placeholders to ImageMagick; quotes, "$(…)" and
+  // back-quotes would matter if a name ever reached the RAW delegate's shell.
+  const MARKER = 'pelloma-delegate-ran';
+  const names = ['100%.jpg', 'IMG_%03d.jpg', 'a%%b.jpg', 'x[1].jpg', `q"; touch ${MARKER}; ".jpg`, `$(touch ${MARKER}).jpg`, `\`touch ${MARKER}\`.jpg`];
+  const copy = (from: string, name: string): string => {
+    const p = out(name);
+    writeFileSync(p, readFileSync(from));
+    return p;
+  };
+
+  afterEach(() => {
+    const ran = [process.cwd(), path.join(tmp(), 'out')].some((d) => existsSync(path.join(d, MARKER)));
+    for (const d of [process.cwd(), path.join(tmp(), 'out')]) rmSync(path.join(d, MARKER), { force: true });
+    expect(ran).toBe(false);
+  });
+
+  it.each(names)('probes and resizes %s', async (name) => {
+    const src = copy(fx.gif, name);
+    expect(await probeImageWH(src)).toEqual({ width: 80, height: 60 });
+    const dest = out(name.replace(/\.jpg$/, '-small.jpg'));
+    expect(await resizeImageToJpeg(src, dest, 40, 80)).toBe(true);
+    expect(imageSize(dest)).toEqual({ width: 40, height: 30 });
+    rmSync(dest);
+  });
+
+  it.each(names.map((n) => n.replace(/\.jpg$/, '.dng')))('converts the RAW file %s under its own stem', async (name) => {
+    const value = await convertRawToPng(copy(fx.dng, name));
+    expect(value.ok).toBe(true);
+    if (!value.ok) return;
+    expect(path.basename(value.path).startsWith(`${name.slice(0, -4)}-`)).toBe(true);
+    expect(imageSize(value.path)).toEqual({ width: 64, height: 48 });
+    expect(leftoverTemps(tmp())).toEqual([`pelloma-raw/${path.basename(value.path)}`]);
+    rmSync(value.path);
+  });
+
+  it('converts a RAW file with a placeholder in its name through dcraw', async () => {
+    const dir = pathWith(tmp(), ['convert', 'identify', 'dcraw']);
+    writeScript(path.join(dir, 'magick'), 'case "$1" in *.dng*) exit 1;; esac\nexec convert "$@"');
+    process.env.PATH = dir;
+    const { value, runs } = await recordRuns(() => convertRawToPng(copy(fx.dng, 'DSC_%04d.dng')));
+    expect(runs.map((r) => [r.command, r.result.ok])).toEqual([
+      ['magick', false],
+      ['dcraw', true],
+      ['magick', true],
+    ]);
+    expect(value.ok).toBe(true);
+    if (!value.ok) return;
+    expect(path.basename(value.path)).toMatch(/^DSC_%04d-\d{13}\.png$/);
+    expect(leftoverTemps(tmp())).toEqual([`pelloma-raw/${path.basename(value.path)}`]);
+    rmSync(value.path);
+  });
+});
+
 describe('firstLongEdgeIndex and pickShortTarget', () => {
   it.each([
     [6000, 0],

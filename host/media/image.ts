@@ -7,7 +7,7 @@
  */
 import { existsSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
-import { TEMP_FOLDERS, currentDistribution, firstFrame, isMac, mediaTempDir, runCmd, runMagick, uniqueMillis } from './tools';
+import { TEMP_FOLDERS, currentDistribution, firstFrame, isMac, magickOutput, mediaTempDir, runCmd, runMagick, uniqueMillis } from './tools';
 
 /** The object store's image service processes pictures up to this size. */
 export const CI_SAFE_IMAGE_BYTES = 20 * 1024 * 1024;
@@ -129,7 +129,7 @@ export async function resizeImageToJpeg(source: string, dest: string, edge: numb
     ...magickResizeArgs(edge, mode),
     '-quality',
     q,
-    out,
+    magickOutput(out),
   ]);
   if (magick.ok && fileSize(out) > 0) return true;
   removeQuietly(out);
@@ -180,7 +180,7 @@ export async function convertRawToPng(source: string): Promise<RawConversion> {
   const out = path.join(mediaTempDir(TEMP_FOLDERS.raw), `${fileStem(src)}-${uniqueMillis()}.png`);
   const made = (): boolean => fileSize(out) > 0;
 
-  const magick = await runMagick([firstFrame(src), out]);
+  const magick = await runMagick([firstFrame(src), magickOutput(out)]);
   if (magick.ok && made()) return { ok: true, path: out };
   removeQuietly(out);
 
@@ -195,7 +195,7 @@ export async function convertRawToPng(source: string): Promise<RawConversion> {
     try {
       const dcraw = await runCmd('dcraw', ['-c', '-w', src], DCRAW_TIMEOUT_MS, { stdoutFile: ppm });
       if (dcraw.ok && fileSize(ppm) > 0) {
-        const toPng = await runMagick([ppm, out]);
+        const toPng = await runMagick([firstFrame(ppm), magickOutput(out)]);
         if (toPng.ok && made()) return { ok: true, path: out };
       }
     } finally {

@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { TEMP_FOLDERS, onToolRun, type ToolRunEvent } from './tools';
+import { TEMP_FOLDERS, firstFrame, onToolRun, type ToolRunEvent } from './tools';
 
 const ORIGINAL_PATH = process.env.PATH ?? '';
 
@@ -35,7 +35,7 @@ export function ff(...args: string[]): void {
 /** Width and height as ImageMagick reads them (without -ping, as a check). */
 export function imageSize(file: string): { width: number; height: number } {
   const identify = which('magick') ? ['magick', 'identify'] : ['identify'];
-  const out = execFileSync(identify[0], [...identify.slice(1), '-format', '%w %h', `${file}[0]`], { encoding: 'utf8' });
+  const out = execFileSync(identify[0], [...identify.slice(1), '-format', '%w %h', firstFrame(file)], { encoding: 'utf8' });
   const [w, h] = out.trim().split(/\s+/).map(Number);
   return { width: w, height: h };
 }
@@ -43,7 +43,7 @@ export function imageSize(file: string): { width: number; height: number } {
 /** Colour of one pixel as "r,g,b" in 0–255. */
 export function pixelAt(file: string, x: number, y: number): number[] {
   const identify = which('magick') ? ['magick', 'convert'] : ['convert'];
-  const out = execFileSync(identify[0], [...identify.slice(1), `${file}[0]`, '-format', `%[fx:int(255*p{${x},${y}}.r)],%[fx:int(255*p{${x},${y}}.g)],%[fx:int(255*p{${x},${y}}.b)]`, 'info:'], {
+  const out = execFileSync(identify[0], [...identify.slice(1), firstFrame(file), '-format', `%[fx:int(255*p{${x},${y}}.r)],%[fx:int(255*p{${x},${y}}.g)],%[fx:int(255*p{${x},${y}}.b)]`, 'info:'], {
     encoding: 'utf8',
   });
   return out.trim().split(',').map(Number);

@@ -340,6 +340,13 @@ export async function runMagick(args: readonly string[], timeoutMs = DEFAULT_TOO
   return runCmd('magick', args, timeoutMs);
 }
 
+// ImageMagick reads "%d", "%03d", "%[…]" in an output name, and in an input
+// name that carries a frame index, as placeholders: "100%.jpg" would be
+// looked for, or written, under another name. "%%" stands for one "%".
+function literalPercent(file: string): string {
+  return file.replace(/%/g, '%%');
+}
+
 /**
  * ImageMagick's name for the first frame of a file. Without it a GIF or a
  * multi-page TIFF prints every frame's size run together and converts into
@@ -347,7 +354,12 @@ export async function runMagick(args: readonly string[], timeoutMs = DEFAULT_TOO
  * that nothing in it reads as a coder prefix ("msl:", "@list").
  */
 export function firstFrame(file: string): string {
-  return `${path.resolve(file)}[0]`;
+  return `${literalPercent(path.resolve(file))}[0]`;
+}
+
+/** ImageMagick's name for a file to write, exactly at this path. */
+export function magickOutput(file: string): string {
+  return literalPercent(path.resolve(file));
 }
 
 // ---------------------------------------------------------------------------
