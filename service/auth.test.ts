@@ -4,6 +4,9 @@
  * WeChat page and its phone side, poll secrets, expiry, and device tokens.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startTestService, type TestService } from './testing.js';
 
 let svc: TestService;
@@ -33,11 +36,16 @@ describe('SMS sign-in', () => {
     expect(profile.data.storage_quota_bytes).toBeGreaterThan(0);
   });
 
-  it('refuses a second code within 60 seconds for the same phone', async () => {
-    await svc.api('/auth/sms/send', { method: 'POST', body: { phone: '13900000001', purpose: 'login' } });
-    const again = await svc.api('/auth/sms/send', { method: 'POST', body: { phone: '13900000001', purpose: 'login' } });
+  it.each([
+    ['for the same purpose', '13900000001', 'login'],
+    ['for another purpose', '13900000011', 'bind'],
+  ])('refuses a second code within 60 seconds to the same phone %s', async (_n, phone, second) => {
+    expect((await svc.api('/auth/sms/send', { method: 'POST', body: { phone, purpose: 'login' } })).code).toBe(0);
+    const again = await svc.api('/auth/sms/send', { method: 'POST', body: { phone, purpose: second } });
     expect(again.status).toBe(429);
-    expect(again.message).toMatch(/发送太频繁/);
+    expect(again.message).toMatch(/发送太频繁，请\d+秒后再试/);
+    // Another phone is not held up.
+    expect((await svc.api('/auth/sms/send', { method: 'POST', body: { phone: `${phone.slice(0, 10)}9`, purpose: 'login' } })).code).toBe(0);
   });
 
   it.each([
@@ -180,6 +188,44 @@ describe('QR expiry', () => {
       expect(r.data.status).toBe('expired');
     } finally {
       await short.stop();
+    }
+  });
+});
+
+describe('the service log', () => {
+  it('shows the demo SMS code but no credential of a request address', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pelloma-svc-log-'));
+    const logFile = join(dir, 'requests.log');
+    const lines: string[] = [];
+    process.env.PELLOMA_SERVICE_LOG_FILE = logFile;
+    let logged: TestService;
+    try {
+      logged = await startTestService({ log: (l) => void lines.push(l) });
+    } finally {
+      delete process.env.PELLOMA_SERVICE_LOG_FILE;
+    }
+    try {
+      await logged.api('/auth/sms/send', { method: 'POST', body: { phone: '13800000000', purpose: 'login' } });
+      const code = logged.test.lastSmsCode('13800000000')!;
+      const s = (await logged.api('/auth/desktop/web-oauth/start', { method: 'POST', body: { platform: 'win', device_name: 'PC' } })).data;
+      const { uuid } = await openLoginPage(s.url);
+      logged.test.confirmQr(s.code, 10002);
+      const state = await (await fetch(`${logged.origin}/wx/l/${uuid}`)).json();
+      await fetch(state.redirect);
+      const done = await logged.api(`/auth/desktop/qr/poll?code=${encodeURIComponent(s.code)}&poll_secret=${encodeURIComponent(s.poll_secret)}`);
+      expect(done.data.status).toBe('confirmed');
+      const photo = (await logged.api('/albums/102/photos?page=1&page_size=5', { token: done.data.token })).data.list[0].photos[0];
+      const grant = (await logged.api('/membership/unlock-original', { method: 'POST', token: done.data.token, body: { photo_id: photo.id, via: 'free' } })).data;
+      expect((await logged.media(grant.url)).status).toBe(200);
+
+      const text = `${lines.join('\n')}\n${readFileSync(logFile, 'utf8')}`;
+      expect(text).toContain(`(login): ${code}`);
+      expect(text).toMatch(/GET \/api\/auth\/desktop\/qr\/poll\?code=\*\*\*&poll_secret=\*\*\* 200/);
+      const secrets = [s.poll_secret, new URL(state.redirect).searchParams.get('code')!, new URL(grant.url).searchParams.get('sign')!, done.data.token];
+      for (const secret of secrets) expect(text).not.toContain(secret);
+    } finally {
+      await logged.stop();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

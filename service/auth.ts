@@ -243,9 +243,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const purpose = str(b.purpose, 10) || 'login';
     checkPhone(phone);
     if (purpose !== 'login' && purpose !== 'bind') throw bad('参数错误');
-    const prev = ctx.db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ? AND purpose = ?').get(phone, purpose) as { sent_at: number } | undefined;
+    // One message per phone a minute, whatever it is for.
+    const prev = ctx.db.prepare('SELECT MAX(sent_at) AS sent_at FROM sms_codes WHERE phone = ?').get(phone) as { sent_at: number | null };
     const now = Date.now();
-    if (prev && now - prev.sent_at < SMS_RESEND_MS) {
+    if (prev.sent_at !== null && now - prev.sent_at < SMS_RESEND_MS) {
       throw new ApiError(429, CODES.tooMany, `发送太频繁，请${Math.ceil((SMS_RESEND_MS - (now - prev.sent_at)) / 1000)}秒后再试`);
     }
     const code = ctx.smsFixedCode || String(randomInt(0, 1_000_000)).padStart(6, '0');

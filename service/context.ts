@@ -38,8 +38,8 @@ export interface ServiceContext {
   testMode: boolean;
   log: (line: string) => void;
   faults: FaultState;
-  /** Counts of object-store requests keyed by "METHOD /path" (no query). */
-  storeCounts: Map<string, number>;
+  /** Counts of requests keyed by "METHOD /path" (no query), kept only in test mode. */
+  requestCounts: Map<string, number>;
   /** Last SMS code sent to a phone (kept only in test mode). */
   smsSeen: Map<string, string>;
   /** Answers of issued captchas (kept only in test mode). */

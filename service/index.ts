@@ -17,6 +17,7 @@ import { openDatabase } from './db.js';
 import { loadSecrets } from './secrets.js';
 import { emptyFaults, sleep, type ServiceContext, type VersionAnswer } from './context.js';
 import { ApiError, CODES } from './errors.js';
+import { decodePath, redactUrl } from './input.js';
 import { issueToken, phoneSideAnswer, qrByCode, registerAuthRoutes } from './auth.js';
 import { registerAlbumRoutes } from './albums.js';
 import { registerPhotoRoutes } from './photos.js';
@@ -84,10 +85,16 @@ export interface TestControls {
   setUserLimits(userId: number, limits: { imageLimitMb?: number; videoLimitBytes?: number; storageQuotaBytes?: number }): void;
   /** Whether a video's high-definition copy is still being made. */
   setHdPending(photoId: number, pending: boolean): void;
+  /** Requests since the start or the last reset, keyed "METHOD /path" (decoded, no query), of paths under a prefix (default all). */
+  requests(pathPrefix?: string): Record<string, number>;
+  /** Count of requests of a method ("*" = any) whose path starts with a prefix, e.g. `countRequests('POST', '/api/upload/cos-multipart/sign-part')`. */
+  countRequests(method: string, pathPrefix?: string): number;
+  resetRequestCounters(): void;
   /** Requests to the object store, keyed "METHOD /store/path" (no query). */
   storeRequests(): Record<string, number>;
   /** Count of store requests of a method whose path starts with a prefix. */
   countStore(method: string, pathPrefix?: string): number;
+  /** Forgets the store's counts (the API's stay). */
   resetStoreCounters(): void;
   /** Adds an album of `count` photos (rows only, a dozen shared pictures); answers its id. */
   createBulkAlbum(count: number, ownerId?: number, name?: string): number;
@@ -161,7 +168,7 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
     testMode: !!opts.testMode,
     log,
     faults: emptyFaults(),
-    storeCounts: new Map(),
+    requestCounts: new Map(),
     smsSeen: new Map(),
     captchaSeen: new Map(),
     qrTokens: new Map(),
@@ -202,9 +209,9 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
 
   app.addHook('onRequest', async (req, reply) => {
     const path = (req.raw.url ?? '').split('?')[0];
-    if (path.startsWith('/store')) {
-      const k = `${req.method} ${decodeURIComponent(path)}`;
-      ctx.storeCounts.set(k, (ctx.storeCounts.get(k) ?? 0) + 1);
+    if (ctx.testMode) {
+      const k = `${req.method} ${decodePath(path) ?? path}`;
+      ctx.requestCounts.set(k, (ctx.requestCounts.get(k) ?? 0) + 1);
     }
     const f = ctx.faults;
     const failure = f.failures.find((x) => path.startsWith(x.prefix) && (!x.method || x.method === req.method) && x.remaining !== 0);
@@ -228,7 +235,7 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
 
   if (logFile) {
     app.addHook('onResponse', async (req, reply) => {
-      log(`${req.method} ${(req.raw.url ?? '').slice(0, 160)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+      log(`${req.method} ${redactUrl(req.raw.url ?? '').slice(0, 160)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
     });
   }
 
@@ -243,7 +250,7 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
       code = status === 413 ? CODES.tooLarge : CODES.badRequest;
       message = status === 413 ? '请求内容过大' : '请求格式错误';
     } else {
-      log(`内部错误 ${req.method} ${req.url}: ${(err as Error).stack ?? err}`);
+      log(`内部错误 ${req.method} ${redactUrl(req.url)}: ${(err as Error).stack ?? err}`);
     }
     if ((req.raw.url ?? '').startsWith('/api/')) {
       reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify({ code, message, data: null }));
@@ -304,6 +311,16 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
   return service;
 }
 
+/** Requests of a method ("*" = any) whose decoded path starts with a prefix. */
+function countRequests(ctx: ServiceContext, method: string, prefix: string): number {
+  let n = 0;
+  for (const [k, v] of ctx.requestCounts) {
+    const sp = k.indexOf(' ');
+    if ((method === '*' || k.slice(0, sp) === method.toUpperCase()) && k.slice(sp + 1).startsWith(prefix)) n += v;
+  }
+  return n;
+}
+
 function testControls(ctx: ServiceContext): TestControls {
   const qr = (code: string) => {
     const row = qrByCode(ctx, code);
@@ -332,16 +349,14 @@ function testControls(ctx: ServiceContext): TestControls {
       if (l.storageQuotaBytes !== undefined) ctx.db.prepare('UPDATE users SET storage_quota_bytes = ? WHERE id = ?').run(l.storageQuotaBytes, userId);
     },
     setHdPending: (photoId, pending) => void ctx.db.prepare('UPDATE photos SET hd_pending = ? WHERE id = ?').run(pending ? 1 : 0, photoId),
-    storeRequests: () => Object.fromEntries(ctx.storeCounts),
-    countStore: (method, prefix = '/store/') => {
-      let n = 0;
-      for (const [k, v] of ctx.storeCounts) {
-        const [m, p] = [k.slice(0, k.indexOf(' ')), k.slice(k.indexOf(' ') + 1)];
-        if (m === method.toUpperCase() && p.startsWith(prefix)) n += v;
-      }
-      return n;
+    requests: (prefix = '/') => Object.fromEntries([...ctx.requestCounts].filter(([k]) => k.slice(k.indexOf(' ') + 1).startsWith(prefix))),
+    countRequests: (method, prefix = '/') => countRequests(ctx, method, prefix),
+    resetRequestCounters: () => ctx.requestCounts.clear(),
+    storeRequests: () => Object.fromEntries([...ctx.requestCounts].filter(([k]) => k.slice(k.indexOf(' ') + 1).startsWith('/store'))),
+    countStore: (method, prefix = '/store/') => countRequests(ctx, method, prefix),
+    resetStoreCounters: () => {
+      for (const k of [...ctx.requestCounts.keys()]) if (k.slice(k.indexOf(' ') + 1).startsWith('/store')) ctx.requestCounts.delete(k);
     },
-    resetStoreCounters: () => ctx.storeCounts.clear(),
     createBulkAlbum: (count, ownerId, name) => createBulkAlbum(ctx, count, ownerId, name),
     query: <T>(sql: string, ...args: unknown[]) => {
       const stmt = ctx.db.prepare(sql);

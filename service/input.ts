@@ -55,3 +55,31 @@ export function paging(q: Obj, defaultSize: number, maxSize = 200): { page: numb
 export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
+
+/** Percent-decoding that answers null for malformed input instead of throwing. */
+export function decodePath(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+/** Query keys whose values are credentials: signatures, poll secrets, one-time codes, tokens. */
+const SECRET_KEYS = /^(sign|q-signature|poll_secret|code|token|password|policy|access_token)$/i;
+
+/** A request address fit for a log line: the values of credential keys are masked. */
+export function redactUrl(url: string): string {
+  const qi = url.indexOf('?');
+  if (qi < 0) return url;
+  const query = url
+    .slice(qi + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const name = eq < 0 ? pair : pair.slice(0, eq);
+      return eq >= 0 && SECRET_KEYS.test(decodePath(name) ?? name) ? `${name}=***` : pair;
+    })
+    .join('&');
+  return `${url.slice(0, qi)}?${query}`;
+}

@@ -311,6 +311,21 @@ describe('application endpoints', () => {
     expect((await svc.api('/nothing/here')).status).toBe(404);
   });
 
+  it('counts requests by method and path for tests, the store apart from the API', async () => {
+    svc.test.resetRequestCounters();
+    await svc.api('/albums/101/photos?page=1&page_size=10', { token: demo });
+    await svc.api('/albums/101/photos?page=2&page_size=10', { token: demo });
+    await svc.api('/albums/101', { token: demo });
+    await fetch(`${svc.origin}/store/display/demo/a101/p3.jpg`, { headers: { referer: `${svc.origin}/` } });
+    expect(svc.test.countRequests('GET', '/api/albums/101/photos')).toBe(2);
+    expect(svc.test.countRequests('*', '/api/albums/101')).toBe(3);
+    expect(svc.test.countRequests('POST', '/api/')).toBe(0);
+    expect(svc.test.requests('/api/')).toEqual({ 'GET /api/albums/101/photos': 2, 'GET /api/albums/101': 1 });
+    svc.test.resetStoreCounters();
+    expect(svc.test.countStore('GET')).toBe(0);
+    expect(svc.test.countRequests('GET', '/api/')).toBe(3);
+  });
+
   it('draws QR pictures for any text', async () => {
     const r = await fetch(`${svc.origin}/v1/create-qr-code/?size=220x220&data=${encodeURIComponent('https://example.test/play/abc')}`);
     expect(r.headers.get('content-type')).toBe('image/png');

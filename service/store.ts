@@ -15,12 +15,12 @@ import { createReadStream, createWriteStream, existsSync, mkdirSync, renameSync,
 import { open, stat, unlink } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { Transform } from 'node:stream';
 import { spawn } from 'node:child_process';
 import type { ServiceContext } from './context.js';
 import { nowText } from './db.js';
 import { hmacHex, sameText } from './secrets.js';
 import { generateDemoObject } from './demo_media.js';
+import { decodePath } from './input.js';
 
 export interface ObjectRow {
   key: string;
@@ -331,7 +331,7 @@ async function handleGet(ctx: ServiceContext, req: FastifyRequest, reply: Fastif
   if (!refererOk(ctx, req)) return storeError(reply, 403, 'AccessDenied', 'Referer not allowed');
   const raw = req.raw.url ?? '';
   const qi = raw.indexOf('?');
-  const path = decodeURIComponent(qi >= 0 ? raw.slice(0, qi) : raw);
+  const path = decodePath(qi >= 0 ? raw.slice(0, qi) : raw) ?? '';
   const query = qi >= 0 ? raw.slice(qi + 1) : '';
   let key = path.slice('/store/'.length);
   const display = key.startsWith(DISPLAY_PREFIX);
@@ -341,7 +341,7 @@ async function handleGet(ctx: ServiceContext, req: FastifyRequest, reply: Fastif
   if (!row) return storeError(reply, 404, 'NoSuchKey', 'The specified key does not exist.');
   const file = await ensureObjectFile(ctx, row);
   if (!file) return storeError(reply, 404, 'NoSuchKey', 'The specified key does not exist.');
-  const pm = PROCESS_RE.exec(decodeURIComponent(query.split('&')[0] ?? ''));
+  const pm = PROCESS_RE.exec(decodePath(query.split('&')[0] ?? '') ?? '');
   const isImage = row.content_type.startsWith('image/');
   const isVideo = row.content_type.startsWith('video/');
   if (pm) {
@@ -466,7 +466,7 @@ export function partDir(ctx: ServiceContext, uploadId: string): string {
 async function handlePartPut(ctx: ServiceContext, req: FastifyRequest, reply: FastifyReply) {
   const raw = req.raw.url ?? '';
   const qi = raw.indexOf('?');
-  const path = decodeURIComponent(qi >= 0 ? raw.slice(0, qi) : raw);
+  const path = decodePath(qi >= 0 ? raw.slice(0, qi) : raw) ?? '';
   const q = new URLSearchParams(qi >= 0 ? raw.slice(qi + 1) : '');
   const key = path.slice('/store/'.length);
   const uploadId = q.get('uploadId') ?? '';
@@ -529,39 +529,36 @@ async function handlePartPut(ctx: ServiceContext, req: FastifyRequest, reply: Fa
   return '';
 }
 
-/** Assembles the parts of a multipart upload into the object, streaming part after part. */
+/**
+ * Assembles the parts of a multipart upload into the object. The parts are
+ * read one after another by a single source that feeds one pipeline into the
+ * file, so the destination is wired up once however many parts there are.
+ */
 export async function assembleParts(ctx: ServiceContext, uploadId: string, key: string, partNumbers: number[]): Promise<{ size: number; md5: string }> {
   const dest = objectPath(ctx, key);
   if (!dest) throw new Error('bad key');
+  const dir = partDir(ctx, uploadId);
   const tmp = tmpFile(ctx);
   const md5 = createHash('md5');
   let size = 0;
-  const out = createWriteStream(tmp);
-  try {
+  async function* partsInOrder(): AsyncGenerator<Buffer> {
     for (const n of partNumbers) {
-      const src = createReadStream(join(partDir(ctx, uploadId), String(n)));
-      await pipeline(
-        src,
-        new Transform({
-          transform(chunk: Buffer, _e, cb) {
-            md5.update(chunk);
-            size += chunk.length;
-            cb(null, chunk);
-          },
-        }),
-        out,
-        { end: false },
-      );
+      for await (const chunk of createReadStream(join(dir, String(n)), { highWaterMark: WRITE_BATCH })) {
+        md5.update(chunk as Buffer);
+        size += (chunk as Buffer).length;
+        yield chunk as Buffer;
+      }
     }
-    await new Promise<void>((res, rej) => out.end((err?: Error | null) => (err ? rej(err) : res())));
+  }
+  try {
+    await pipeline(partsInOrder, createWriteStream(tmp));
   } catch (e) {
-    out.destroy();
     await unlink(tmp).catch(() => {});
     throw e;
   }
   mkdirSync(dirname(dest), { recursive: true });
   renameSync(tmp, dest);
-  rmSync(partDir(ctx, uploadId), { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true });
   return { size, md5: md5.digest('hex') };
 }
 

@@ -215,6 +215,35 @@ describe('multipart upload', () => {
     expect(svc.test.countStore('PUT', `/store/${up.key}`)).toBe(4);
   });
 
+  it('assembles an upload of many small parts in order, without piling up listeners', async () => {
+    const small = 1024;
+    const many = Buffer.alloc(small * 40 + 7);
+    for (let i = 0; i < many.length; i++) many[i] = (i * 7 + (i >> 10)) & 0xff;
+    svc.test.setPartSize(small);
+    const up = (await svc.api('/upload/cos-multipart/init', { method: 'POST', token: demo, body: { purpose: 'photo', album_id: ALBUM, ext: '.mp4', size: many.length } })).data;
+    const warnings: Error[] = [];
+    const onWarning = (w: Error) => void warnings.push(w);
+    process.on('warning', onWarning);
+    try {
+      const parts = [];
+      for (let n = 1; n <= 41; n++) {
+        const chunk = many.subarray((n - 1) * small, Math.min(n * small, many.length));
+        const url = (await svc.api('/upload/cos-multipart/sign-part', { method: 'POST', token: demo, body: { key: up.key, upload_id: up.upload_id, part_number: n } })).data.upload_url;
+        expect((await put(url, chunk)).status).toBe(200);
+        parts.push({ part_number: n, etag: md5(chunk) });
+      }
+      const done = await svc.api('/upload/cos-multipart/complete', { method: 'POST', token: demo, body: { key: up.key, upload_id: up.upload_id, parts } });
+      expect(done.code).toBe(0);
+      // Warnings are emitted on the next tick.
+      await new Promise((r) => setImmediate(r));
+    } finally {
+      process.off('warning', onWarning);
+    }
+    expect(warnings.map((w) => w.name)).not.toContain('MaxListenersExceededWarning');
+    const [obj] = svc.test.query<{ size: number; md5: string }>('SELECT size, md5 FROM objects WHERE key = ?', up.key);
+    expect(obj).toEqual({ size: many.length, md5: md5(many) });
+  });
+
   it('answers a part without ETag when switched, and refuses an oversized part', async () => {
     const up = await init();
     svc.test.partWithoutEtag();
@@ -316,12 +345,17 @@ describe('media reads', () => {
   });
 
   it.each([
-    ['a parent-folder key', '/store/..%2Fsecrets.json'],
-    ['the database', '/store/service.db'],
-    ['an unknown key', '/store/photos/a1/20260101/none.jpg'],
-  ])('does not serve %s', async (_n, path) => {
-    const r = await svc.media(`${svc.origin}${path}`);
-    expect([403, 404]).toContain(r.status);
-    expect(r.status).not.toBe(200);
+    ['a parent-folder key', '/store/..%2Fsecrets.json', 404],
+    ['the database', '/store/service.db', 404],
+    ['an unknown key', '/store/photos/a1/20260101/none.jpg', 404],
+    ['a malformed escape', '/store/photos/a1/%E0%A4%A.jpg', 400],
+  ])('does not serve %s', async (_n, path, status) => {
+    expect((await svc.media(`${svc.origin}${path}`)).status).toBe(status);
+  });
+
+  it('answers the display copy itself for a malformed processing query', async () => {
+    const r = await svc.media(`${photo.url}?imageMogr2%E0%A4%A`);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toBe('image/jpeg');
   });
 });
