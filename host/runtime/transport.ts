@@ -135,6 +135,9 @@ export class BridgeTransport {
       this.contexts.clear();
       this.readyContext = null;
     });
+    cdp.on('Page.frameRequestedNavigation', (ev) => {
+      if (ev.frameId === this.mainFrameId) this.navigationRequestedAt = Date.now();
+    });
     cdp.on('Page.frameNavigated', (ev) => {
       if (!ev.frame.parentId) this.mainFrameId = ev.frame.id;
     });
@@ -278,6 +281,18 @@ export class BridgeTransport {
   }
 
   private draining = false;
+  private navigationRequestedAt = 0;
+
+  /**
+   * True (once) when the page itself just asked to navigate: the browser
+   * runs the close guard for a reload or a link too, and such a guard is no
+   * close request.
+   */
+  consumeNavigationRequest(): boolean {
+    const recent = Date.now() - this.navigationRequestedAt < 2000;
+    this.navigationRequestedAt = 0;
+    return recent;
+  }
 
   private flush(): void {
     if (this.draining || this.readyContext === null || this.queue.length === 0) return;

@@ -142,6 +142,13 @@ export class MainWindow {
     const type = d.type();
     try {
       if (type === 'beforeunload') {
+        if (this.transport.consumeNavigationRequest()) {
+          // The page is navigating, not closing: a development server's live
+          // reload goes ahead, anything else would leave the UI and is held.
+          if (this.opts.blockReload) await d.dismiss();
+          else await d.accept();
+          return;
+        }
         await d.dismiss();
         if (!this.closing) this.opts.onCloseRequest();
         return;

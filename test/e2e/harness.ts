@@ -15,7 +15,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { findUiDir, startHost, type HostHandle } from '../../host/app';
-import { ScriptedDialogs } from '../../host/runtime/dialogs_scripted';
+import { ScriptedDialogs, type DialogAsk } from '../../host/runtime/dialogs_scripted';
 import type { HostSettings } from '../../host/settings';
 import type { RunningService, StartServiceOptions } from '../../service/index';
 
@@ -141,4 +141,16 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> 
     if (ownFolder) fs.rmSync(userDataDir, { recursive: true, force: true });
     throw e;
   }
+}
+
+/**
+ * Closes the window the way its own close button does (the page's close
+ * guard runs), answers the quit question with `choice` and resolves with
+ * what was asked.
+ */
+export async function closeWindowAnswering(app: LaunchedApp, choice: number): Promise<DialogAsk> {
+  app.dialogs.queueQuestion(choice);
+  const asked = app.dialogs.nextAsk('question');
+  await app.page.close({ runBeforeUnload: true });
+  return asked;
 }

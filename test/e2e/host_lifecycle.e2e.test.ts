@@ -5,19 +5,22 @@
  * and quit paths with their confirmation.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchApp, type LaunchedApp } from './harness';
+import { closeWindowAnswering, ensureUiBuilt, launchApp, type LaunchedApp } from './harness';
 import { LOCK_NAME, COOKIE_NAME, SOCKET_NAME } from '../../host/lifecycle_lock';
-import { ensureUiBuilt } from './harness';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const plainUi = path.join(repoRoot, 'test/e2e/fixtures/plain-ui');
 const folders: string[] = [];
 const apps: LaunchedApp[] = [];
+const others: ChildProcess[] = [];
+const servers: http.Server[] = [];
 
 function tempFolder(): string {
   const d = fs.mkdtempSync(path.join(os.tmpdir(), 'pelloma-life-'));
@@ -27,6 +30,8 @@ function tempFolder(): string {
 
 afterEach(async () => {
   for (const a of apps.splice(0)) await a.close();
+  for (const c of others.splice(0)) c.kill();
+  for (const s of servers.splice(0)) await new Promise((r) => s.close(r));
   for (const d of folders.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
@@ -116,12 +121,25 @@ describe('single instance', () => {
     expect(fs.readlinkSync(path.join(dir, LOCK_NAME))).toBe(`${os.hostname()}-${process.pid}`);
   });
 
-  it('heals a stale lock at start, logs in the exact line form, and releases the lock on a signal', async () => {
+  const stale: Array<[string, () => Promise<{ target: string; flags: string }>]> = [
+    ['a dead process on this host', async () => {
+      const gone = spawn('true');
+      await new Promise((r) => gone.on('exit', r));
+      return { target: `${os.hostname()}-${gone.pid}`, flags: 'alive=false ours=false' };
+    }],
+    ['another host name, with a live copy of this app under that id here', async () => ({ target: `other-host-${process.pid}`, flags: 'alive=true ours=true' })],
+    ['a live process of another program', async () => {
+      const other = spawn('sleep', ['30'], { stdio: 'ignore' });
+      others.push(other);
+      return { target: `${os.hostname()}-${other.pid}`, flags: 'alive=true ours=false' };
+    }],
+  ];
+
+  it.each(stale)('heals a lock left by %s, logs in the exact line form, and releases the lock on a signal', async (_name, make) => {
     ensureUiBuilt();
     const dir = tempFolder();
-    const gone = spawn('true');
-    await new Promise((r) => gone.on('exit', r));
-    fs.symlinkSync(`${os.hostname()}-${gone.pid}`, path.join(dir, LOCK_NAME));
+    const { target, flags } = await make();
+    fs.symlinkSync(target, path.join(dir, LOCK_NAME));
     fs.symlinkSync('1', path.join(dir, COOKIE_NAME));
     fs.symlinkSync('/tmp/none', path.join(dir, SOCKET_NAME));
 
@@ -138,7 +156,7 @@ describe('single instance', () => {
     expect(new Date(stamp).toISOString()).toBe(stamp);
     expect(messagesOf(dir, host.pid)).toEqual([
       `boot userData=${dir}`,
-      `healed stale singleton lock pid=${gone.pid} alive=false ours=false`,
+      `healed stale singleton lock pid=${target.split('-').pop()} ${flags}`,
       'lock=true',
     ]);
   });
@@ -212,6 +230,43 @@ describe('quit and close', () => {
     await app.page.close({ runBeforeUnload: true });
     await app.host.closed;
     expect(app.host.mainWindow()).toBeNull();
+  });
+});
+
+describe('the close guard and the page\'s own navigation', () => {
+  /** A stand-in development server on 127.0.0.1 serving the plain page. */
+  async function devServer(): Promise<string> {
+    const html = fs.readFileSync(path.join(plainUi, 'index.html'));
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(html);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    servers.push(server);
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  }
+
+  it.each<[string, boolean, (app: LaunchedApp) => Promise<unknown>]>([
+    ['the packaged UI holds a reload', false, (app) => app.page.evaluate(() => location.reload())],
+    ['the packaged UI holds a scripted navigation away', false, (app) => app.page.evaluate(() => (location.href = 'https://elsewhere.invalid/'))],
+    ['a development server\'s reload goes ahead', true, (app) => app.page.evaluate(() => location.reload())],
+  ])('%s without asking, and a close right after still asks', async (_name, dev, navigate) => {
+    const app = await launchApp({ service: false, ...(dev ? { devServerUrl: await devServer() } : { uiDir: plainUi }) });
+    apps.push(app);
+    const origin = new URL(app.page.url()).origin;
+    await app.page.evaluate(() => ((window as any).__before = true));
+    const reloaded = dev ? app.page.waitForEvent('load') : null;
+    await navigate(app).catch(() => {});
+    if (reloaded) await reloaded;
+    else await new Promise((r) => setTimeout(r, 500));
+    expect(app.dialogs.asked('question')).toEqual([]);
+    expect(new URL(app.page.url()).origin).toBe(origin);
+    expect(await app.page.evaluate(() => (window as any).__before ?? false)).toBe(!dev);
+    expect(await app.page.evaluate(() => (window as any).pelloma.getPlatform())).toBe('linux');
+
+    expect((await closeWindowAnswering(app, 0)).options).toMatchObject({ message: '确定退出Pelloma相册？' });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(app.host.mainWindow()?.isGone).toBe(false);
   });
 });
 

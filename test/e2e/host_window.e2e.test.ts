@@ -3,9 +3,11 @@
  * the states the window operations set and report, and the minimum size.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchApp, type LaunchedApp } from './harness';
+import { closeWindowAnswering, launchApp, type LaunchedApp } from './harness';
+import { resolveAppIcon } from '../../host/lifecycle';
 import { startXvfb, type XDisplay } from './xvfb';
 
 const plainUi = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/plain-ui');
@@ -50,6 +52,12 @@ describe('main window under a window manager', () => {
     expect(await app.page.title()).toBe('Pelloma相册');
   });
 
+  it('takes the application icon from the found icon file', async () => {
+    await app.page.waitForFunction(() => document.querySelector<HTMLLinkElement>('link[rel~="icon"]')?.href.startsWith('data:'));
+    const icon = await app.page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel~="icon"]')?.href ?? '');
+    expect(icon).toBe(`data:image/png;base64,${fs.readFileSync(resolveAppIcon()).toString('base64')}`);
+  });
+
   it('minimises, and comes back when brought forward', async () => {
     expect(await call('windowMinimize')).toBe(true);
     expect((await bounds()).windowState).toBe('minimized');
@@ -83,10 +91,7 @@ describe('main window under a window manager', () => {
   });
 
   it('asks before the window closes, without the user having clicked anything', async () => {
-    app.dialogs.queueQuestion(0);
-    const asked = app.dialogs.nextAsk('question');
-    await app.page.close({ runBeforeUnload: true });
-    expect((await asked).options).toMatchObject({ message: '确定退出Pelloma相册？' });
+    expect((await closeWindowAnswering(app, 0)).options).toMatchObject({ message: '确定退出Pelloma相册？' });
     await new Promise((r) => setTimeout(r, 200));
     expect(app.host.mainWindow()?.isGone).toBe(false);
   });
