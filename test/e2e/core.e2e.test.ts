@@ -97,6 +97,7 @@ describe('shell', () => {
     await page.locator('.side-tab[data-tab="profile"]').click();
     await expect.poll(() => textOf(page.locator('.crumb'))).toBe('我的/个人中心');
     expect(await highlighted()).toEqual(['我的']);
+    for (const size of SIZES) await shot(page, 'shell-profile', size);
 
     await page.locator('.side-tab[data-tab="discover"]').click();
     await expect.poll(() => textOf(page.locator('.crumb'))).toBe('发现/公开相册');

@@ -212,6 +212,15 @@ describe('QR login', () => {
     service.test!.confirmQr(code, 10001);
     await expect.poll(() => textOf(page.locator('.qr-hint')), { timeout: 20_000 }).toBe('扫码成功，请勾选同意协议后进入');
     expect(await page.locator('.shell').count()).toBe(0);
+    for (const size of SIZES) await shot(page, 'qr-pending', size);
+    // Reading the terms from the dialog keeps the scan; Escape closes the reader only.
+    await page.locator('.qr-consent [data-legal="terms"]').click();
+    await expect.poll(() => textOf(page.locator('#legal-title'))).toBe('服务条款');
+    expect(await page.locator('.qr-consent input').isChecked()).toBe(false);
+    await shot(page, 'qr-pending-legal');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#legal-modal').isVisible()).toBe(false);
+    expect(await page.locator('.qr-dialog').count()).toBe(1);
     await page.locator('.qr-consent .consent__box').click();
     await page.locator('.shell').waitFor();
     await expect.poll(() => textOf(page.locator('.user-chip__name'))).toBe('演示用户');
@@ -224,6 +233,7 @@ describe('QR login', () => {
     service.test!.cancelQr(code);
     await expect.poll(() => textOf(page.locator('.qr-hint')), { timeout: 20_000 }).toBe('二维码已失效，请点击刷新');
     await expect.poll(() => textOf(page.locator('.qr-box'))).toBe('二维码已失效');
+    for (const size of SIZES) await shot(page, 'qr-expired', size);
     await page.locator('.qr-card__refresh').click();
     await page.locator('.qr-box__image').waitFor();
     expect(latestQrCode()).not.toBe(code);
@@ -231,10 +241,13 @@ describe('QR login', () => {
   });
 
   it('the legal reader parks the login view in view mode and brings it back over the QR box', async () => {
-    // Without a QR picture on the login page the host shows the live page over the box.
+    // A login page that draws its code without a QR picture element: the host
+    // shows the live page over the box.
     const proxy = await startRecordingProxy(service.origin, (p, body, origin, upstream) => {
       if (p.startsWith('/api/auth/desktop/web-oauth/start')) return body.split(upstream).join(origin);
-      if (p.startsWith('/wx/connect')) return body.replace(/<img class="qrcode"[^>]*>/, '');
+      if (p.startsWith('/wx/connect')) {
+        return body.replace(/<img class="qrcode"[^>]*src="([^"]+)"[^>]*>/, '<div style="width:220px;height:220px;background:#fff url($1) center / 220px no-repeat"></div>');
+      }
       return null;
     });
     proxies.push(proxy);
@@ -251,7 +264,7 @@ describe('QR login', () => {
     await page.locator('button[data-act="qr"]').click();
     await expect.poll(() => wxLoginState().mode, { timeout: 20_000 }).toBe('view');
     // The reader is opened from the login screen's link while the QR login is live.
-    await page.locator('[data-legal="terms"]').evaluate((el) => (el as HTMLElement).click());
+    await page.locator('.login [data-legal="terms"]').evaluate((el) => (el as HTMLElement).click());
     await expect.poll(() => page.locator('#legal-modal').isVisible()).toBe(true);
     await expect.poll(() => wxLoginState().parked).toBe(true);
     await expect.poll(() => textOf(page.locator('#legal-title'))).toBe('服务条款');

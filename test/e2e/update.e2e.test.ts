@@ -146,12 +146,15 @@ describe('update check', () => {
     }
   });
 
-  it('a click on the dark backdrop postpones an optional update', async () => {
+  it.each([
+    ['a click on the dark backdrop', (page: Page) => page.mouse.click(4, 300)],
+    ['Escape', (page: Page) => page.keyboard.press('Escape')],
+  ])('%s postpones an optional update', async (_how, dismiss) => {
     service.test!.setAppVersion({ need_update: true, force: false, latest: '1.3.0', notes: '', build: 0 });
     const page = await launch();
     await page.locator('.update-dialog').waitFor({ timeout: 10_000 });
-    await page.mouse.click(4, 300);
-    expect(await page.locator('.update-dialog').count()).toBe(0);
+    await dismiss(page);
+    await expect.poll(() => page.locator('.update-dialog').count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('pelloma_update_prompt_day'))).toBe(today());
   });
 });

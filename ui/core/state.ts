@@ -195,6 +195,7 @@ export const EscapeOrder = {
   moreMenu: 600,
   privacyDialog: 700,
   watermarkEditor: 710,
+  legalReader: 715,
   phoneLogin: 720,
   qrLogin: 730,
   inviteSettings: 740,

@@ -59,6 +59,17 @@ function postpone(): void {
   closeDialog();
 }
 
+/**
+ * Escape while the dialog shows: an optional update is postponed as a click
+ * on its backdrop would; a forced one (or a running download) keeps it. The
+ * key never reaches a layer beneath the dialog.
+ */
+export function escapeUpdateDialog(): boolean {
+  if (!updateDialogOpen()) return false;
+  if (!forcedOpen && !downloading) postpone();
+  return true;
+}
+
 /** Downloads the installer through the host and opens it. */
 export async function downloadAndInstall(url: string, forced: boolean): Promise<void> {
   if (downloading || !dialog) return;

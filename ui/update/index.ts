@@ -3,13 +3,13 @@
  */
 import { provideHook, registerEscapeLayer } from '../core/state';
 import { checkForUpdate } from './check';
-import { forcedUpdateOpen, updateDialogOpen } from './dialog';
+import { escapeUpdateDialog, updateDialogOpen } from './dialog';
 import './update.css';
 
 provideHook('checkForUpdate', checkForUpdate);
 provideHook('updateDialogOpen', updateDialogOpen);
-// Ahead of every other layer: nothing under a forced update may close.
-registerEscapeLayer(0, forcedUpdateOpen);
+// Ahead of every other layer: nothing under the update dialog may close.
+registerEscapeLayer(0, escapeUpdateDialog);
 
 export { checkForUpdate, updateCheckRunning, onUpdateCheckState } from './check';
 export { UpdateDialog, downloadAndInstall, setUpdateProgress, updateDialogOpen, forcedUpdateOpen } from './dialog';

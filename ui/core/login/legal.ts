@@ -4,7 +4,7 @@
  */
 import { settings } from '../../settings';
 import { hostOp } from '../host';
-import { state } from '../state';
+import { EscapeOrder, registerEscapeLayer, state } from '../state';
 import { escapeHtml } from '../view/escape';
 import { bindBackdropClose } from '../view/keys';
 import { faceTerms, privacyPolicy, profileTerms, termsOfService, type LegalBlock, type LegalContext, type LegalDocument } from './legal_docs';
@@ -74,12 +74,25 @@ export function setLegalResumeHook(fn: () => void): void {
   resumeHook = fn;
 }
 
+export function legalModalOpen(): boolean {
+  const modal = typeof document === 'undefined' ? null : document.getElementById('legal-modal');
+  return !!modal && !modal.classList.contains('is-hidden');
+}
+
 function closeLegalModal(): void {
   const modal = document.getElementById('legal-modal');
   if (!modal || modal.classList.contains('is-hidden')) return;
   modal.classList.add('is-hidden');
   if (!state.loggedIn) resumeHook?.();
 }
+
+// The reader lies over the login dialogs: Escape closes it first, not the
+// dialog hidden beneath it.
+registerEscapeLayer(EscapeOrder.legalReader, () => {
+  if (!legalModalOpen()) return false;
+  closeLegalModal();
+  return true;
+});
 
 /** Opens the privacy policy or the terms over the login screen. */
 export async function openLegalModal(kind: 'privacy' | 'terms'): Promise<void> {

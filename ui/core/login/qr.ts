@@ -11,10 +11,11 @@ import { completeLogin } from '../auth';
 import { afterLayout } from '../dom';
 import { hostOp } from '../host';
 import { EscapeOrder, hooks, registerEscapeLayer, state } from '../state';
+import { assetUrl } from '../view/format';
 import { bindBackdropClose } from '../view/keys';
 import { toast } from '../view/toast';
 import { CONSENT_BOX_ID, hasConsent, requireConsent } from './consent';
-import { setLegalResumeHook } from './legal';
+import { openLegalModal, setLegalResumeHook } from './legal';
 import './login_state';
 
 export const QR_POLL_MS = 2000;
@@ -165,6 +166,20 @@ function showConsentMirror(on: boolean): void {
   if (mirror) mirror.checked = false;
 }
 
+/** Dims a scanned code under a check mark: it has been used and must not invite a second scan. */
+function markScanned(): void {
+  const el = box();
+  if (!el || el.querySelector('.qr-box__scanned')) return;
+  const mark = document.createElement('div');
+  mark.className = 'qr-box__scanned';
+  const icon = document.createElement('img');
+  icon.src = assetUrl('icons/confirm-check.png');
+  icon.alt = '';
+  icon.draggable = false;
+  mark.appendChild(icon);
+  el.appendChild(mark);
+}
+
 function takePending(): { token: string; user: User | null } | null {
   const p = state.pendingLogin;
   state.pendingLogin = null;
@@ -181,6 +196,7 @@ async function onToken(token: string, user: User | null): Promise<void> {
     return;
   }
   setHint('扫码成功，请勾选同意协议后进入');
+  markScanned();
   showConsentMirror(true);
   toast('请先勾选同意隐私协议和服务条款');
 }
@@ -271,7 +287,7 @@ function dialogMarkup(): string {
     <label class="consent qr-consent is-hidden">
       <input type="checkbox" data-act="qr-consent" />
       <span class="consent__box" aria-hidden="true"></span>
-      <span class="consent__text">我已阅读并同意隐私协议和服务条款</span>
+      <span class="consent__text">我已阅读并同意<button type="button" class="link" data-legal="privacy">隐私协议</button>和<button type="button" class="link" data-legal="terms">服务条款</button></span>
     </label>
     <p class="qr-card__tip">二维码失效时，可刷新重新获取</p>
   </div>
@@ -297,6 +313,14 @@ export async function openQrLogin(): Promise<void> {
       if (!mirror.checked || !box) return;
       box.checked = true;
       box.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    // The dialog covers the login screen's links: the waiting scan offers them
+    // here, so reading the documents does not cost the scan.
+    el.querySelectorAll<HTMLElement>('.qr-consent [data-legal]').forEach((link) => {
+      link.addEventListener('click', (ev) => {
+        ev.preventDefault();
+        void openLegalModal(link.dataset.legal === 'terms' ? 'terms' : 'privacy');
+      });
     });
     el.querySelector('[data-act="refresh"]')?.addEventListener('click', () => {
       if (hooks.updateDialogOpen()) return;
