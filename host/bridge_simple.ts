@@ -127,6 +127,8 @@ export function createSimpleHandlers(deps: SimpleHandlerDeps): Pick<HostBridgeHa
     },
     readFileBuffer: async (arg) => {
       if (typeof arg !== 'string' || !arg) throw new TypeError('readFileBuffer needs a file path');
+      // A pipe or device would never end (or never start): only plain files are read.
+      if (!(await fs.stat(arg)).isFile()) throw new Error(`readFileBuffer: not a regular file: ${arg}`);
       const buf = await fs.readFile(arg);
       return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
     },

@@ -4,6 +4,7 @@
  * notifications, the origin check, and a table of hostile arguments.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import nodeCrypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -117,6 +118,26 @@ describe('the UI page policy', () => {
     expect(r.policy).not.toContain('unsafe-eval');
     expect(r.fetched).toBe('blocked');
     expect(r.violations).toEqual(expect.arrayContaining(['script-src-elem', 'connect-src']));
+  });
+});
+
+describe('the browser process', () => {
+  it('is driven over a pipe with no debugging port, sandboxed unless running as root', () => {
+    const profile = path.join(app.userDataDir, 'browser-profile');
+    const lines = fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d)).flatMap((pid) => {
+      try {
+        return [fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')];
+      } catch {
+        return [];
+      }
+    }).filter((args) => args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type=')));
+    expect(lines).toHaveLength(1);
+    const args = lines[0];
+    expect(args).toContain('--remote-debugging-pipe');
+    expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
+    const root = process.getuid?.() === 0;
+    expect(args.includes('--no-sandbox')).toBe(root);
+    expect(args.includes('--test-type')).toBe(root);
   });
 });
 
@@ -234,6 +255,20 @@ describe('bad input never crashes the host nor leaves a promise hanging', () => 
     const r = await call(op, arg);
     expect(r).toEqual({ ok: true, value: want });
     if (op === 'windowMinimize') await app.host.mainWindow()!.focus();
+  });
+
+  it.each<[string, () => string]>([
+    ['a folder', () => dir],
+    ['an endless device', () => '/dev/zero'],
+    ['a named pipe nobody writes to', () => {
+      const p = path.join(dir, 'pipe');
+      if (!fs.existsSync(p)) execFileSync('mkfifo', [p]);
+      return p;
+    }],
+  ])('readFileBuffer of %s fails at once instead of reading forever', async (_name, target) => {
+    const r = await call('readFileBuffer', target());
+    expect(r.ok).toBe(false);
+    expect(r.error).toMatch(/not a regular file|EISDIR/);
   });
 
   it('rejects an argument the page cannot pass, and keeps serving', async () => {
