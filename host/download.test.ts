@@ -5,7 +5,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -202,6 +202,18 @@ describe('followDownload', () => {
     const blocker = path.join(dir, 'blocker');
     await writeFile(blocker, 'x');
     await expect(followDownload(`${base}/files/app.exe`, path.join(blocker, 'sub', 'app.exe'))).rejects.toThrow(/EEXIST|ENOTDIR/);
+  });
+
+  it('a disk that fills up mid-download fails with the system\'s message and removes the destination', async () => {
+    // A destination that is a link to /dev/full: opening works, every write fails.
+    const dest = target('app.exe');
+    await mkdir(path.dirname(dest), { recursive: true });
+    await symlink('/dev/full', dest);
+    const events: UpdateProgressEvent[] = [];
+    await expect(followDownload(`${base}/files/app.exe`, dest, 0, { onProgress: (e) => events.push(e) })).rejects.toThrow(/ENOSPC/);
+    expect(await readdir(path.dirname(dest))).toEqual([]);
+    expect(events.some((e) => e.percent === 100)).toBe(false);
+    expect(existsSync('/dev/full')).toBe(true);
   });
 
   it.each(['ftp://127.0.0.1/x.exe', 'http://', 'nonsense'])('%s is 下载地址无效', async (url) => {

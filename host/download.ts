@@ -223,6 +223,9 @@ function downloadOnce(target: URL, dest: string, opts: FollowOptions): Promise<S
           opts.onProgress?.(e);
         } catch {}
       };
+      // Listened to at once: the connection may break while the folder is made.
+      res.on('aborted', () => finish(new Error('下载中断')));
+      res.on('error', (err) => finish(err));
       mkdir(path.dirname(dest), { recursive: true }).then(
         () => {
           if (settled) return;
@@ -244,8 +247,6 @@ function downloadOnce(target: URL, dest: string, opts: FollowOptions): Promise<S
               progress({ percent, received, total });
             }
           });
-          res.on('aborted', () => finish(new Error('下载中断')));
-          res.on('error', (err) => finish(err));
           res.pipe(out);
           out.on('close', () => {
             if (settled) return;

@@ -215,6 +215,22 @@ describe('mode "view"', () => {
     expect(await mirror()).toBeNull();
     expect(wxLoginState()).toEqual({ exists: false, mode: null, parked: false, savedBounds: null, bounds: null, zoom: null });
   });
+
+  it('keeps a loading page out of sight: moves and a park sent meanwhile take effect once the mode is known', async () => {
+    const showing = api.showWxLogin({ url: `${base}/login-none`, bounds: { x: 100, y: 50, width: 300, height: 360 } });
+    await waitFor(async () => wxLoginPage()?.url() ?? '', (u) => u.endsWith('/login-none'));
+    expect(await api.updateWxLoginBounds({ x: 40, y: 30, width: 250, height: 280 })).toEqual({ ok: true });
+    expect(await api.parkWxLogin(undefined)).toMatchObject({ ok: true });
+    expect(await api.resumeWxLogin({ x: 0, y: 0, width: 500, height: 500 })).toEqual({ ok: true });
+    expect(await mirror()).toBeNull();
+    expect(await api.parkWxLogin(undefined)).toMatchObject({ ok: true });
+    expect(await showing).toEqual({ ok: true, mode: 'view' });
+    // Parked when the fallback came: it stays off-screen until resumed.
+    expect(wxLoginState()).toMatchObject({ mode: 'view', parked: true, bounds: WX_LOGIN_OFFSCREEN, savedBounds: { x: 40, y: 30, width: 250, height: 280 } });
+    expect((await mirror())?.display ?? 'none').toBe('none');
+    expect(await api.resumeWxLogin(undefined)).toEqual({ ok: true, mode: 'view' });
+    expect(await waitFor(mirror, (v) => !!v?.frame)).toMatchObject({ display: 'block', x: 40, y: 30, width: 250, height: 280, frame: 'data:image/png;base64,' });
+  }, 20_000);
 });
 
 describe('failures and order', () => {

@@ -326,14 +326,6 @@ class LoginView {
     this.refresh();
   }
 
-  async setZoom(zoom: number): Promise<void> {
-    this.zoom = zoom;
-    if (!isOffscreen(this.bounds)) {
-      await this.setMetrics(this.bounds, zoom, this.dpr);
-      this.refresh();
-    }
-  }
-
   /**
    * A screencast sends frames only when the page paints anew, and a still
    * page may not after a resize: draw one picture now, unless a frame of the
@@ -554,16 +546,22 @@ export function createLoginViewHandlers(
         const qrImage = (await fetchQrDataUrl(view, src)) || src;
         if (wxLoginView === view) {
           await view.place(WX_LOGIN_OFFSCREEN);
-          wxLoginMode = 'image';
+          // Checked again: a newer show may have started while this one moved.
+          if (wxLoginView === view) wxLoginMode = 'image';
         }
         return { ok: true, mode: 'image', qrImage };
       }
       if (wxLoginView !== view) throw new Error('加载扫码页失败');
-      const rect = normalizeBounds(rec.bounds);
-      await view.place(rect);
+      // A move sent while the page loaded is newer than the show's own
+      // rectangle; a park sent meanwhile keeps the page out of sight until
+      // the matching resume.
+      const rect = wxLoginSavedBounds ?? normalizeBounds(rec.bounds);
+      // Zoomed before it is first drawn, so the page never flashes at full size.
+      view.zoom = WX_LOGIN_VIEW_ZOOM;
+      if (!wxLoginParked) await view.place(rect);
+      if (wxLoginView !== view) throw new Error('加载扫码页失败');
       wxLoginMode = 'view';
       wxLoginSavedBounds = rect;
-      await view.setZoom(WX_LOGIN_VIEW_ZOOM).catch(() => {});
       return { ok: true, mode: 'view' };
     } catch (err) {
       return failed(err);
@@ -575,8 +573,14 @@ export function createLoginViewHandlers(
     if (!view) return { ok: false };
     // Never pull the page back into sight behind the UI's back.
     if (wxLoginMode === 'image' || wxLoginParked) return { ok: true, skipped: true };
+    const rect = normalizeBounds(arg);
+    if (!wxLoginMode) {
+      // Still loading: the page may yet turn out to be mode "image", so it
+      // stays unseen; the rectangle is where mode "view" will put it.
+      wxLoginSavedBounds = rect;
+      return { ok: true };
+    }
     try {
-      const rect = normalizeBounds(arg);
       await view.place(rect);
       wxLoginSavedBounds = rect;
       return { ok: true };
@@ -615,6 +619,9 @@ export function createLoginViewHandlers(
       await view.place(WX_LOGIN_OFFSCREEN).catch(() => {});
       return { ok: true, mode: 'image' };
     }
+    // Still loading: the show itself brings the page into sight once it
+    // knows the mode.
+    if (!wxLoginMode) return { ok: true };
     const given = arg !== null && typeof arg === 'object' ? arg : null;
     const target = given ?? wxLoginSavedBounds;
     if (!target) return { ok: true, mode: wxLoginMode ?? 'view' };

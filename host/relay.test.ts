@@ -39,6 +39,21 @@ beforeAll(async () => {
       req.once('data', () => req.socket.destroy());
       return;
     }
+    if (url.pathname === '/refuse-early') {
+      // Refuse at once without reading the body, keeping the connection open.
+      res.writeHead(403, { etag: '"no"' });
+      res.end('expired');
+      return;
+    }
+    if (url.pathname === '/cut') {
+      // An answer that breaks off half-way.
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(Number(url.searchParams.get('status')) || 200, { 'content-length': 100, etag: '"e"' });
+        res.write('abc', () => setTimeout(() => req.socket.destroy(), 20));
+      });
+      return;
+    }
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -247,8 +262,18 @@ describe('httpPutBytes', () => {
   });
 
   it.each([
+    // 20 MiB do not fit in the socket buffers: waiting for the whole body to
+    // drain would hang for ever.
+    ['before reading the body', () => httpPutBytes({ url: `${base}/refuse-early`, filePath: big }), { ok: false, status: 403, etag: 'no' }],
+    ['and then breaks off its answer', () => httpPutBytes({ url: `${base}/cut?status=403`, filePath: file }), { ok: false, status: 403, etag: 'e' }],
+  ])('a store that refuses %s answers its status', async (_name, run, expected) => {
+    expect(await run()).toEqual(expected);
+  });
+
+  it.each([
     ['a missing file', () => ({ url: `${base}/part`, filePath: path.join(dir, 'nope.bin') }), /ENOENT/],
     ['a connection dropped mid-upload', () => ({ url: `${base}/drop`, filePath: big }), /.+/],
+    ['a success whose answer breaks off', () => ({ url: `${base}/cut`, filePath: file }), /.+/],
   ])('%s answers status 0 with an error', async (_name, req, message) => {
     const answer = await httpPutBytes(req());
     expect(answer).toMatchObject({ ok: false, status: 0, etag: '' });
@@ -262,6 +287,8 @@ describe('partRange', () => {
     [100, 5.7, '20', { start: 5, end: 20 }],
     [100, 0, '', { start: 0, end: 100 }],
     [0, 5, 10, { start: 0, end: 0 }],
+    [100, '5', '10', { start: 5, end: 10 }],
+    [100, ' ', true, { start: 0, end: 100 }],
   ])('size %i, offset %j, end %j', (size, offset, end, expected) => {
     expect(partRange(size, offset, end)).toEqual(expected);
   });

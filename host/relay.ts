@@ -149,12 +149,14 @@ export async function httpPostForm(arg: unknown): Promise<PostFormAnswer> {
 
 /** The byte range [start, end) of a file that a part upload sends. */
 export function partRange(size: number, offset: unknown, end: unknown): { start: number; end: number } {
-  let start = typeof offset === 'number' && Number.isFinite(offset) && offset > 0 ? Math.floor(offset) : 0;
+  // Both ends read the same way (a number or its text), so a caller that
+  // sends text never gets its end honoured and its start dropped.
+  const numberOf = (v: unknown) => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : Number.NaN);
+  const first = numberOf(offset);
+  let start = Number.isFinite(first) && first > 0 ? Math.floor(first) : 0;
   let stop = size;
-  if (end !== undefined && end !== null && end !== '') {
-    const n = typeof end === 'number' ? end : Number(end);
-    if (Number.isFinite(n)) stop = Math.max(Math.floor(n), start);
-  }
+  const last = numberOf(end);
+  if (Number.isFinite(last)) stop = Math.max(Math.floor(last), start);
   start = Math.min(start, size);
   stop = Math.min(stop, size);
   return { start, end: stop };
@@ -258,27 +260,43 @@ function sendPut(url: string, headers: Record<string, string | number>, source: 
     const target = new URL(url);
     const lib = target.protocol === 'https:' ? https : http;
     let settled = false;
-    const fail = (err: unknown) => {
+    // A store that refuses a part (an expired signature, say) often answers
+    // before it has read the body and then hangs up: the status it sent is the
+    // answer, not the broken pipe that follows it.
+    let answer: PutBytesAnswer | null = null;
+    let sent = false;
+    const settle = (err: unknown) => {
       if (settled) return;
       settled = true;
-      reject(err);
+      // An answer that came before the whole body went out ends the upload:
+      // the rest would only sit waiting for a drain that never comes.
+      if (!sent) req.destroy();
+      if (answer) resolve(answer);
+      else reject(err);
     };
     const req = lib.request(target, { method: 'PUT', headers }, (res) => {
       const status = res.statusCode ?? 0;
       const raw = res.headers.etag;
       const etag = (Array.isArray(raw) ? raw[0] : raw ?? '').replace(/"/g, '');
-      res.on('error', fail);
+      const ok = status >= 200 && status < 300;
+      // A success counts only once complete; a refusal is a refusal even if
+      // the connection breaks after its status line.
+      if (!ok) answer = { ok, status, etag };
+      res.on('error', settle);
       res.on('end', () => {
-        if (settled) return;
-        settled = true;
-        resolve({ ok: status >= 200 && status < 300, status, etag });
+        answer = { ok, status, etag };
+        settle(null);
       });
+      res.on('close', () => settle(new Error('连接已关闭')));
       res.resume();
     });
-    req.on('error', fail);
-    source.pipe(req).catch((err) => {
+    req.on('error', settle);
+    req.on('close', () => settle(new Error('连接已关闭')));
+    source.pipe(req).then(() => {
+      sent = true;
+    }, (err) => {
       req.destroy(err instanceof Error ? err : new Error(String(err)));
-      fail(err);
+      settle(err);
     });
   });
 }

@@ -11,7 +11,10 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { wxLoginPage } from '../../host/login_view';
 import { launchApp, type LaunchedApp } from './harness';
+
+const SHOTS = path.resolve('.tmp/screenshots');
 
 let app: LaunchedApp;
 let dir: string;
@@ -113,7 +116,11 @@ describe('QR login through the off-screen login page', () => {
       await new Promise((r) => setTimeout(r, 250));
     }
     expect(poll).toMatchObject({ status: 'confirmed', token: expect.any(String), user: { id: 10001 } });
+    // The token came by way of the hidden page itself: it followed the
+    // login page's redirect to the service's callback.
+    expect(wxLoginPage()?.url()).toMatch(/\/api\/auth\/desktop\/web-oauth\/callback\?code=/);
     expect(await call('hideWxLogin')).toEqual({ ok: true });
+    expect(wxLoginPage()).toBeNull();
   });
 
   it('shows the live page in the rectangle when its QR picture comes too late', async () => {
@@ -140,6 +147,8 @@ describe('QR login through the off-screen login page', () => {
         m = await mirror();
       }
       expect(m).toEqual({ shown: true, x: 40, y: 60, w: 280, h: 320, drawn: true });
+      fs.mkdirSync(SHOTS, { recursive: true });
+      await app.page.screenshot({ path: path.join(SHOTS, 'network-login-view.png') });
       expect(await call('parkWxLogin')).toEqual({ ok: true, mode: 'view' });
       expect((await mirror())?.shown).toBe(false);
       expect(await call('resumeWxLogin')).toEqual({ ok: true, mode: 'view' });
