@@ -104,36 +104,79 @@ const service = { origin: info.origin, apiBaseUrl: info.apiBaseUrl, dataDir: inf
 const app = await launchApp({ service });
 const ratio = (a: number, b: number) => (b > 0 ? a / b : Number.NaN);
 
-async function uiJob(files: string[], waitThumbs: boolean): Promise<number> {
+/** A job's duration: in the page, and as the driving script saw it. */
+interface JobTime {
+  /** From the click's dispatch on "上传" to the closing toast entering the page. */
+  page: number;
+  /** The same span seen from here, including Playwright's click checks and its polling for the toast. */
+  observed: number;
+}
+
+/**
+ * Playwright polls for a new element at growing intervals (up to half a
+ * second), so the time seen from the script overstates a job by up to that
+ * much; the page notes the click and the toast's arrival itself.
+ */
+async function markJobEnds(): Promise<void> {
+  await app.page.evaluate(() => {
+    const w = window as unknown as { __benchClick?: number; __benchToast?: number; __benchObserver?: MutationObserver };
+    w.__benchClick = undefined;
+    w.__benchToast = undefined;
+    w.__benchObserver?.disconnect();
+    const submit = document.querySelector('[data-upload-composer] [data-upc="submit"]');
+    submit?.addEventListener('click', () => (w.__benchClick ??= performance.now()), { capture: true, once: true });
+    w.__benchObserver = new MutationObserver((records) => {
+      for (const r of records) {
+        for (const n of r.addedNodes) {
+          if (w.__benchClick !== undefined && n instanceof HTMLElement && n.classList.contains('toast')) w.__benchToast ??= performance.now();
+        }
+      }
+    });
+    w.__benchObserver.observe(document.body, { childList: true });
+  });
+}
+
+async function uiJob(files: string[], waitThumbs: boolean): Promise<JobTime> {
   await pickIntoComposer(app, files);
   if (waitThumbs) {
     const want = Math.min(files.length, 50);
     await app.page.waitForFunction((n) => document.querySelectorAll('[data-upload-composer] .upc-cell__img').length >= n, want, { timeout: 120_000 });
   }
+  await markJobEnds();
   const t0 = performance.now();
   await submitComposer(app.page);
   const text = await toastText(app.page);
-  const ms = performance.now() - t0;
+  const observed = performance.now() - t0;
+  const marks = await app.page.evaluate(() => {
+    const w = window as unknown as { __benchClick?: number; __benchToast?: number; __benchObserver?: MutationObserver };
+    w.__benchObserver?.disconnect();
+    return { click: w.__benchClick ?? Number.NaN, toast: w.__benchToast ?? Number.NaN };
+  });
   await jobEnded(app.page);
   if (!text.startsWith('上传完成：成功')) throw new Error(`job ended with ${text}`);
-  return ms;
+  const inPage = marks.toast - marks.click;
+  if (!Number.isFinite(inPage)) throw new Error('the page did not see the click and the toast');
+  return { page: inPage, observed };
 }
 
 try {
   await openAlbum(app, EMPTY_ALBUM);
   await uiJob(photoBatch('warm').slice(0, 3), false);
 
-  const ui: number[] = [];
+  const ui: JobTime[] = [];
   const plain: number[] = [];
-  for (let round = 0; round < 2; round++) {
+  for (let round = 0; round < 3; round++) {
     plain.push(await plainFormJob(photoBatch(`plain${round}`)));
     ui.push(await uiJob(photoBatch(`ui${round}`), true));
   }
-  const u = Math.min(...ui);
+  const u = Math.min(...ui.map((x) => x.page));
+  const seen = Math.min(...ui.map((x) => x.observed));
   const p = Math.min(...plain);
-  console.log(`50 photos of 1 MiB, job from "上传" to the toast: ${u.toFixed(0)} ms (${ui.map((x) => x.toFixed(0)).join(', ')})`);
-  console.log(`50 photos of 1 MiB, plain sign + post + register: ${p.toFixed(0)} ms (${plain.map((x) => x.toFixed(0)).join(', ')})`);
-  console.log(`  ratio job / plain: ${ratio(u, p).toFixed(2)} (goal ≤ 1.50)`);
+  const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+  console.log(`50 photos of 1 MiB, job from "上传" to the toast (in the page): ${u.toFixed(0)} ms (${list(ui.map((x) => x.page))})`);
+  console.log(`  as the driving script saw it: ${seen.toFixed(0)} ms (${list(ui.map((x) => x.observed))})`);
+  console.log(`50 photos of 1 MiB, plain sign + post + register: ${p.toFixed(0)} ms (${list(plain)})`);
+  console.log(`  ratio job / plain: ${ratio(u, p).toFixed(2)} (goal ≤ 1.50); as seen by the script: ${ratio(seen, p).toFixed(2)}`);
 
   if (withVideo) {
     const big = path.join(work, 'long.mp4');
@@ -165,7 +208,7 @@ try {
         await new Promise((r) => setTimeout(r, 50));
       }
     })();
-    const jobMs = await uiJob([big], false);
+    const jobMs = (await uiJob([big], false)).page;
     sampling = false;
     await sampler;
 
