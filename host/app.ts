@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { UPDATE_PROGRESS_EVENT, type UpdateProgressEvent } from './contract';
 import { createBridgeHandlers, installMediaRefererFix } from './bridge';
 import {
-  APP_NAME, DesktopLifecycle, aboutPanelOf, applyAppIcon, createStartupLog, defaultUserDataDir,
+  APP_NAME, DesktopLifecycle, aboutPanelOf, appNameOf, applyAppIcon, createStartupLog, defaultUserDataDir,
   isPackagedFlavour, resolveAppIcon, type Flavour, type StartupLog,
 } from './lifecycle';
 import { acquireSingleInstanceLock } from './lifecycle_lock';
@@ -41,7 +41,7 @@ export interface HostOptions {
   settings?: Partial<HostSettings>;
   /** Built UI files; dist/ui by default. */
   uiDir?: string;
-  /** Process-wide failure logging (the CLI entry wants it, tests do not). */
+  /** Process-wide failure logging and the process's name (the CLI entry wants them, in-process tests do not). */
   installProcessHandlers?: boolean;
 }
 
@@ -142,6 +142,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
 
   try {
     if (options.installProcessHandlers) {
+      // The application's name for the flavour, as the system's process lists show it.
+      process.title = appNameOf(flavour);
       process.on('uncaughtException', (e) => console.error('[pelloma] uncaughtException', e));
       process.on('unhandledRejection', (e) => console.error('[pelloma] unhandledRejection', e));
     }

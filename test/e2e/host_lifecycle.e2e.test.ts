@@ -5,7 +5,7 @@
  * and quit paths with their confirmation.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { closeWindowAnswering, ensureUiBuilt, launchApp, type LaunchedApp } from './harness';
-import { LOCK_NAME, COOKIE_NAME, SOCKET_NAME } from '../../host/lifecycle_lock';
+import { LOCK_NAME, COOKIE_NAME, SOCKET_NAME, processLooksLikeThisApp } from '../../host/lifecycle_lock';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const plainUi = path.join(repoRoot, 'test/e2e/fixtures/plain-ui');
@@ -146,6 +146,9 @@ describe('single instance', () => {
     const host = startHostProcess(dir);
     await host.waitFor('[pelloma] lock=true');
     expect(fs.readlinkSync(path.join(dir, LOCK_NAME))).toBe(`${os.hostname()}-${host.pid}`);
+    // The holder shows up under the application's name, which the healing rule recognises.
+    expect(execFileSync('ps', ['-o', 'command=', '-p', String(host.pid)], { encoding: 'utf8' }).trim()).toBe('Pelloma相册');
+    expect(await processLooksLikeThisApp(host.pid)).toBe(true);
     host.kill('SIGTERM');
     expect(await host.exited).toBe(0);
     expect(lockEntries(dir)).toEqual([]);
