@@ -41,6 +41,7 @@ afterEach(async () => {
   await app?.close();
   app = null;
   opened.length = 0;
+  service.test!.throttleDownloads(0);
 });
 
 afterAll(async () => {
@@ -85,10 +86,15 @@ describe('update check', () => {
 
   it('downloads the installer with progress and opens it; a forced dialog stays', async () => {
     service.test!.setAppVersion({ need_update: true, force: true, latest: '2.0.0', notes: '', build: 0 });
+    // Slow enough to watch the progress line move (the installer is 3 MiB).
+    service.test!.throttleDownloads(1024 * 1024);
     const page = await launch();
     await page.locator('.update-dialog').waitFor({ timeout: 10_000 });
     expect(await page.locator('.update-card__notes li').allTextContents()).toEqual(['本次更新包含体验优化与问题修复。']);
     await page.locator('[data-act="update"]').click();
+    await expect.poll(() => textOf(page.locator('[data-act="update"]'))).toBe('下载中');
+    await expect.poll(() => textOf(page.locator('.update-progress__status')), { timeout: 10_000 }).toMatch(/^正在下载 [\d.]+ (KB|MB) \/ 3\.0 MB$/);
+    await shot(page, 'update-progress');
     await expect.poll(() => textOf(page.locator('.update-progress__status')), { timeout: 20_000 }).toBe('下载完成，正在打开安装包');
     expect(await textOf(page.locator('.update-progress__percent'))).toBe('100%');
     await expect.poll(() => opened.length).toBe(1);
@@ -125,6 +131,16 @@ describe('update check', () => {
     await expect.poll(() => opened.length, { timeout: 20_000 }).toBe(1);
     await expect.poll(() => page.locator('.update-dialog').count(), { timeout: 5_000 }).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('pelloma_update_prompt_day'))).toBeNull();
+  });
+
+  it('an update without a download address says so and stays open', async () => {
+    service.test!.setAppVersion({ need_update: true, force: false, latest: '1.3.0', notes: '', url: '', build: 0 });
+    const page = await launch();
+    await page.locator('.update-dialog').waitFor({ timeout: 10_000 });
+    await page.locator('[data-act="update"]').click();
+    await expect.poll(() => textOf(page.locator('.toast'))).toBe('暂无下载地址');
+    expect(await page.locator('.update-dialog').count()).toBe(1);
+    expect(opened).toEqual([]);
   });
 
   it('a failed download offers a retry and postponing again; the retry installs', async () => {
