@@ -231,6 +231,16 @@ describe('mode "view"', () => {
     expect(await api.resumeWxLogin(undefined)).toEqual({ ok: true, mode: 'view' });
     expect(await waitFor(mirror, (v) => !!v?.frame)).toMatchObject({ display: 'block', x: 40, y: 30, width: 250, height: 280, frame: 'data:image/png;base64,' });
   }, 20_000);
+
+  it('a login page whose browser dies takes its picture out of the window', async () => {
+    await api.showWxLogin({ url: `${base}/login-none`, bounds: { x: 100, y: 50, width: 300, height: 360 } });
+    expect(await waitFor(mirror, (v) => !!v?.frame)).toMatchObject({ display: 'block' });
+    await wxLoginPage()!.context().browser()!.close();
+    expect(await waitFor(mirror, (v) => v === null)).toBeNull();
+    expect(await api.parkWxLogin(undefined)).toEqual({ ok: false });
+    expect(await api.resumeWxLogin(undefined)).toEqual({ ok: false });
+    expect(await api.hideWxLogin(undefined)).toEqual({ ok: true });
+  }, 20_000);
 });
 
 describe('failures and order', () => {

@@ -252,6 +252,8 @@ class LoginView {
   bounds: WxLoginBounds = { ...WX_LOGIN_OFFSCREEN };
   zoom = 1;
   closed = false;
+  /** The page's process died or its browser went away. */
+  private broken = false;
   private mirror: Mirror | null = null;
   private casting = false;
   private dpr = 1;
@@ -260,7 +262,7 @@ class LoginView {
   constructor(private readonly handles: () => RuntimeHandles | null) {}
 
   get gone(): boolean {
-    return this.closed || !this.page || this.page.isClosed() || !this.browser?.isConnected();
+    return this.closed || this.broken || !this.page || this.page.isClosed() || !this.browser?.isConnected();
   }
 
   async open(executablePath: string): Promise<void> {
@@ -282,6 +284,9 @@ class LoginView {
       ],
     });
     this.browser = browser;
+    // A login page whose process died must not leave its last picture over
+    // the window: the overlay goes with it.
+    browser.on('disconnected', () => this.lost());
     if (this.closed) throw new Error('加载扫码页失败');
     this.context = await browser.newContext({
       viewport: { width: WX_LOGIN_OFFSCREEN.width, height: WX_LOGIN_OFFSCREEN.height },
@@ -289,6 +294,7 @@ class LoginView {
       acceptDownloads: false,
     });
     this.page = await this.context.newPage();
+    this.page.on('crash', () => this.lost());
     this.cdp = await this.context.newCDPSession(this.page);
     await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 255, g: 255, b: 255, a: 1 } });
     this.cdp.on('Page.screencastFrame', (f: { data: string; sessionId: number }) => {
@@ -407,6 +413,15 @@ class LoginView {
         modifiers,
       }).catch(() => {});
     }
+  }
+
+  private lost(): void {
+    if (this.closed) return;
+    this.broken = true;
+    this.casting = false;
+    const mirror = this.mirror;
+    this.mirror = null;
+    void mirror?.remove().catch(() => {});
   }
 
   async close(): Promise<void> {
