@@ -1,5 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { checkExternalUrl, deviceName, pickLimit, platformName, resolveDistribution } from './bridge_simple';
+import { checkExternalUrl, createSimpleHandlers, deviceName, pickLimit, platformName, resolveDistribution, type SimpleHandlerDeps } from './bridge_simple';
+import { ScriptedDialogs } from './runtime/dialogs_scripted';
+import { loadHostSettings, type HostSettings } from './settings';
+
+function handlersWith(over: Partial<SimpleHandlerDeps> & { settings?: Partial<HostSettings> } = {}) {
+  const dialogs = new ScriptedDialogs();
+  const opened: string[] = [];
+  let closeRequests = 0;
+  const h = createSimpleHandlers({
+    dialogs: () => dialogs,
+    window: () => null,
+    requestWindowClose: () => closeRequests++,
+    openExternal: async (u) => void opened.push(u),
+    ...over,
+    settings: { ...loadHostSettings('http://127.0.0.1:1'), ...over.settings },
+  });
+  return { h, opened, closeRequests: () => closeRequests };
+}
 
 describe('pickLimit', () => {
   it.each<[unknown, number, number, number]>([
@@ -50,5 +67,40 @@ describe('checkExternalUrl', () => {
     ['smb://host/share'], ['vbscript:x'], [''], [42], [null], [{ href: 'https://x' }],
   ])('refuses %j', (u) => {
     expect(() => checkExternalUrl(u)).toThrow(/openExternal/);
+  });
+});
+
+describe('with the window gone', () => {
+  it.each<[string, unknown, unknown]>([
+    ['getFullscreen', undefined, false],
+    ['setFullscreen', true, false],
+    ['toggleFullscreen', undefined, false],
+    ['windowMinimize', undefined, false],
+    ['windowMaximizeToggle', undefined, { ok: false, maximized: false }],
+    ['windowIsMaximized', undefined, false],
+    ['windowClose', undefined, false],
+  ])('%s answers %j', async (op, arg, want) => {
+    const { h, closeRequests } = handlersWith();
+    expect(await (h as Record<string, (a: unknown) => unknown>)[op](arg)).toEqual(want);
+    expect(closeRequests()).toBe(0);
+  });
+});
+
+describe('getAppVersion', () => {
+  it.each<[Partial<HostSettings>, unknown]>([
+    [{ version: '1.0.0', buildNumber: 118 }, { version: '1.0.0', build: 118, distribution: 'direct' }],
+    [{ version: '', buildNumber: Number.NaN }, { version: '1.0.0', build: 100, distribution: 'direct' }],
+    [{ version: '2.1.0', buildNumber: -5 }, { version: '2.1.0', build: 100, distribution: 'direct' }],
+  ])('%j → %j', async (settings, want) => {
+    expect(await handlersWith({ settings }).h.getAppVersion(undefined)).toEqual(want);
+  });
+});
+
+describe('openExternal', () => {
+  it('hands a web address to the system handler and refuses anything else before it gets there', async () => {
+    const { h, opened } = handlersWith();
+    await h.openExternal(' https://example.com/a b ');
+    await expect(h.openExternal('file:///bin/sh')).rejects.toThrow(/only http, https and mailto/);
+    expect(opened).toEqual(['https://example.com/a%20b']);
   });
 });
