@@ -3,7 +3,7 @@ import { checkExternalUrl, createSimpleHandlers, deviceName, pickLimit, platform
 import { ScriptedDialogs } from './runtime/dialogs_scripted';
 import { loadHostSettings, type HostSettings } from './settings';
 
-function handlersWith(over: Partial<SimpleHandlerDeps> & { settings?: Partial<HostSettings> } = {}) {
+function handlersWith(over: Omit<Partial<SimpleHandlerDeps>, 'settings'> & { settings?: Partial<HostSettings> } = {}) {
   const dialogs = new ScriptedDialogs();
   const opened: string[] = [];
   let closeRequests = 0;
