@@ -2,8 +2,9 @@
  * @file The upload job end to end in the real host, with files made by the
  * test: a mixed job (every kind of file, duplicates, a display copy, a size
  * rejection after preparation), a video over the limit through the size
- * notice, the composer's limits and captions, the failure paths, no
- * temporary file left behind, and screenshots of the composer and the strip.
+ * notice, the composer's limits and captions, the failure paths, an upload
+ * right taken away while the album is open, no temporary file left behind,
+ * and screenshots of the composer and the strip.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -317,4 +318,55 @@ describe('failures', () => {
     await jobEnded(app.page);
     expect((await stripState(app.page)).text).toBe('上传完成：成功 1，跳过 0，失败 1');
   });
+});
+
+describe('an upload right taken away while the album is open', () => {
+  /** 林小满's album, where the demo user is a member allowed to upload. */
+  const CAMPUS = 106;
+  const CREATOR = 10002;
+
+  async function setMemberUpload(on: boolean): Promise<void> {
+    const res = await fetch(`${service.apiBaseUrl}/albums/${CAMPUS}/members/${DEMO_USER}/upload`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${service.test!.loginAs(CREATOR)}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ can_upload: on }),
+    });
+    expect(((await res.json()) as { code: number }).code).toBe(0);
+  }
+
+  it('fails the job at the service, then answers the next click with the system alert and starts nothing', async () => {
+    const page = app.page;
+    await page.locator('[data-action="album-back"]').click();
+    await page.locator('[data-tab="albums"]').first().click();
+    await page.locator('[data-scope="joined"]').click();
+    await page.locator(`.acard[data-album-id="${CAMPUS}"]`).first().click();
+    await page.locator('.album-head__name', { hasText: '校园运动会' }).waitFor();
+    const photos = photosOf(CAMPUS).length;
+
+    await setMemberUpload(false);
+    try {
+      // The screen still offers the button: the service refuses the file.
+      expect(await uploadThroughUi(app, [picture(file('campus.jpg'), 200, 200, 'green')])).toBe('没有上传权限');
+      expect((await stripState(page)).text).toBe('上传完成：成功 0，跳过 0，失败 1');
+      expect(photosOf(CAMPUS)).toHaveLength(photos);
+
+      // The reload after the job brought the album without the right; the
+      // click is checked again and refused by the platform's own alert.
+      const alertsBefore = app.dialogs.asked('alert').length;
+      const picksBefore = app.dialogs.asked('openFiles').length;
+      await forgetToasts(page);
+      const alerted = app.dialogs.nextAsk('alert');
+      await page.locator('[data-action="album-upload"]').click();
+      const ask = await Promise.race([alerted, new Promise<null>((r) => setTimeout(() => r(null), 5000))]);
+      expect(ask?.options).toEqual({ message: '没有上传权限' });
+      expect(app.dialogs.asked('alert')).toHaveLength(alertsBefore + 1);
+      await page.waitForTimeout(500);
+      expect(app.dialogs.asked('openFiles')).toHaveLength(picksBefore);
+      expect(await page.locator('[data-upload-composer]').count()).toBe(0);
+      expect(await page.locator('body > .toast:not([data-seen])').count()).toBe(0);
+      expect(await page.locator('[data-action="album-upload"]').textContent()).toBe('文件上传');
+    } finally {
+      await setMemberUpload(true);
+    }
+  }, 60_000);
 });
