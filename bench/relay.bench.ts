@@ -77,15 +77,18 @@ function makeFile(dir: string, name: string, size: number): string {
   return file;
 }
 
-/** The baseline: the same range streamed straight from disk with Node's HTTP client. */
-function barePut(url: string, file: string, start: number, end: number): Promise<void> {
+/**
+ * The baseline: the same range streamed straight from disk with Node's HTTP
+ * client, with the stream's default read size or a given one.
+ */
+function barePut(url: string, file: string, start: number, end: number, highWaterMark?: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method: 'PUT', headers: { 'content-length': end - start } }, (res) => {
       res.resume();
       res.on('end', () => (res.statusCode === 200 && res.headers.etag ? resolve() : reject(new Error(`part failed ${res.statusCode}`))));
     });
     req.on('error', reject);
-    createReadStream(file, { start, end: end - 1 }).on('error', reject).pipe(req);
+    createReadStream(file, { start, end: end - 1, highWaterMark }).on('error', reject).pipe(req);
   });
 }
 
@@ -103,6 +106,7 @@ async function benchPutThroughput(s: Server, dir: string): Promise<void> {
   const file = makeFile(dir, 'video-256.bin', size);
   const relay: number[] = [];
   const bare: number[] = [];
+  const bareLarge: number[] = [];
   const timed = async (run: (url: string, start: number, end: number) => Promise<void>, rates: number[]) => {
     const urls = await signAll(s, size);
     const t = process.hrtime.bigint();
@@ -114,21 +118,24 @@ async function benchPutThroughput(s: Server, dir: string): Promise<void> {
     if (!a.ok || !a.etag) throw new Error(`relay part failed: ${JSON.stringify(a)}`);
   };
   const viaBare = (url: string, start: number, end: number) => barePut(url, file, start, end);
-  // Warm-up, then alternate so that neither side always runs on a warmer cache.
+  // The same read size as the relay's, so that the ratio is not flattered by
+  // the stream's small default reads.
+  const viaBareLarge = (url: string, start: number, end: number) => barePut(url, file, start, end, 256 * 1024);
+  // Warm-up, then rotate so that no side always runs on a warmer cache.
   await timed(viaRelay, []);
+  const sides: Array<[typeof viaRelay, number[]]> = [[viaRelay, relay], [viaBare, bare], [viaBareLarge, bareLarge]];
   for (let round = 0; round < 3; round++) {
-    if (round % 2) {
-      await timed(viaBare, bare);
-      await timed(viaRelay, relay);
-    } else {
-      await timed(viaRelay, relay);
-      await timed(viaBare, bare);
+    for (let i = 0; i < sides.length; i++) {
+      const [run, rates] = sides[(i + round) % sides.length]!;
+      await timed(run, rates);
     }
   }
   const ratio = median(relay) / median(bare);
+  const ratioLarge = median(relay) / median(bareLarge);
   console.log(
     `relay: httpPutBytes ${median(relay).toFixed(0)} MiB/s vs bare streamed PUT ${median(bare).toFixed(0)} MiB/s ` +
-      `(256 MiB in 5 MiB parts to the local store, median of 3): ${ratio.toFixed(2)}× (goal ≥ 0.9×: ${verdict(ratio >= 0.9)})`,
+      `(256 MiB in 5 MiB parts to the local store, median of 3): ${ratio.toFixed(2)}× (goal ≥ 0.9×: ${verdict(ratio >= 0.9)}); ` +
+      `vs bare PUT with 256 KiB reads ${median(bareLarge).toFixed(0)} MiB/s: ${ratioLarge.toFixed(2)}×`,
   );
 }
 
