@@ -244,7 +244,8 @@ describe('the viewer, as the creator of the demo albums', () => {
 
   it('edits a caption in the caption sheet, shows it on the grid and copies it', async () => {
     const page = v.page;
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    // For the UI's origin: the host keeps its own grants there, and those would hide a grant for every origin.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
     const id = Number(await page.locator('.pgrid .pcell[data-index="1"]').getAttribute('data-photo-id'));
     await v.openCell('.pgrid .pcell[data-index="1"]');
     await page.locator('[data-lb="caption"]').click();
@@ -313,6 +314,8 @@ describe('the viewer, as the creator of the demo albums', () => {
     const video = page.locator('.lb-video');
     const chip = page.locator('.lb-chip');
     expect(await text(chip)).toBe('原片');
+    // The demo videos are H.264 with AAC sound: a browser without that decoder cannot get further.
+    expect(await video.evaluate((el) => (el as HTMLVideoElement).canPlayType('video/mp4; codecs="avc1.42E01E, mp4a.40.2"'))).toBe('probably');
     await page.locator('.lb-play').click();
     await poll(() => video.evaluate((el) => (el as HTMLVideoElement).currentTime), 15_000).toBeGreaterThan(0.2);
     expect(await video.evaluate((el) => (el as HTMLVideoElement).paused)).toBe(false);
@@ -341,19 +344,35 @@ describe('the viewer, as the creator of the demo albums', () => {
     await v.closeViewer();
   });
 
-  it('deletes the only photo of an album and closes', async () => {
+  it('deletes the last photo: the one before it shows; deleting the only one left closes', async () => {
     const page = v.page;
-    const albumId = v.test.createBulkAlbum(1, 10001, '单张相册');
-    await v.openAlbum('mine', '单张相册');
-    const id = Number(await page.locator('.pgrid .pcell[data-index="0"]').getAttribute('data-photo-id'));
-    await v.openCell('.pgrid .pcell[data-index="0"]');
-    await page.locator('[data-lb="delete"]').click();
-    await page.locator('.confirm-card', { hasText: '删除照片？' }).waitFor();
-    await v.clearToasts();
-    await page.locator('.confirm-card [data-answer="yes"]').click();
-    await v.expectToast('已删除');
+    const albumId = v.test.createBulkAlbum(2, 10001, '两张相册');
+    await v.openAlbum('mine', '两张相册');
+    const ids = await page.locator('.pgrid .pcell[data-index]').evaluateAll((cells) => cells.map((c) => Number((c as HTMLElement).dataset.photoId)));
+    expect(ids).toHaveLength(2);
+    const deleteShown = async () => {
+      await page.locator('[data-lb="delete"]').click();
+      await page.locator('.confirm-card', { hasText: '删除照片？' }).waitFor();
+      expect(await text(page.locator('.confirm-card [data-answer="yes"]'))).toBe('删除照片');
+      await v.clearToasts();
+      await page.locator('.confirm-card [data-answer="yes"]').click();
+      await v.expectToast('已删除');
+    };
+    const deleted = (id: number) => v.test.query<{ deleted: number }>('SELECT deleted FROM photos WHERE id = ? AND album_id = ?', id, albumId)[0].deleted;
+
+    await v.openCell('.pgrid .pcell[data-index="1"]');
+    expect(await v.position()).toBe('02');
+    await deleteShown();
+    await poll(() => v.shownId()).toBe(ids[0]);
+    expect(await v.position()).toBe('01');
+    expect(await text(page.locator('.lb-pager__count'))).toBe('01');
+    expect(await page.locator('[data-lb="next"], [data-lb="prev"]').count()).toBe(0);
+    expect(await page.locator('[data-lb="delete"]').isDisabled()).toBe(false);
+    expect(deleted(ids[1])).toBe(1);
+
+    await deleteShown();
     await poll(() => page.locator('.lightbox').count()).toBe(0);
-    expect(v.test.query<{ deleted: number }>('SELECT deleted FROM photos WHERE id = ? AND album_id = ?', id, albumId)[0].deleted).toBe(1);
+    expect(deleted(ids[0])).toBe(1);
     await poll(() => page.locator('.pgrid .pcell[data-index]').count()).toBe(0);
   });
 });
