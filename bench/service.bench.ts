@@ -1,13 +1,15 @@
 /**
  * @file Benchmarks of the local service, each against its baseline in the
  * same run: part uploads through the object store against writing the same
- * bytes to a file, and the photo listing's first page of an album of 10 000
- * photos against one of 100. The service runs in a child process.
+ * bytes to a file (with plain HTTP and MD5 alone beside them, the two costs
+ * that every part pays), and the photo listing's first page of an album of
+ * 10 000 photos against one of 100. The service runs in a child process.
  *
  * Run alone with `npx tsx bench/service.bench.ts`.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
+import { createHash } from 'node:crypto';
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -87,8 +89,9 @@ async function benchPartUploads(s: Server): Promise<void> {
   const storeRates: number[] = [];
   const diskRates: number[] = [];
   const sinkRates: number[] = [];
+  const md5Rates: number[] = [];
   try {
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < 5; round++) {
       // Store: every part signed first, then the PUTs timed back to back.
       const up = await api(s, '/upload/cos-multipart/init', { purpose: 'photo', album_id: s.uploadAlbum, ext: '.mp4', size });
       const urls: string[] = [];
@@ -118,6 +121,10 @@ async function benchPartUploads(s: Server): Promise<void> {
       });
       diskRates.push(size / MiB / (Number(process.hrtime.bigint() - t) / 1e9));
       rmSync(file, { force: true });
+      // Ceiling: every part's ETag is its MD5, which runs on one core and cannot be split.
+      t = process.hrtime.bigint();
+      for (let n = 0; n < count; n++) createHash('md5').update(chunk).digest('hex');
+      md5Rates.push(size / MiB / (Number(process.hrtime.bigint() - t) / 1e9));
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -125,8 +132,9 @@ async function benchPartUploads(s: Server): Promise<void> {
   const ratio = median(storeRates) / median(diskRates);
   console.log(
     `service: part uploads ${median(storeRates).toFixed(0)} MiB/s vs file write ${median(diskRates).toFixed(0)} MiB/s ` +
-      `(200 MiB in 5 MiB parts, median of 3): ${ratio.toFixed(2)}× (goal ≥ 0.8×: ${verdict(ratio >= 0.8)}); ` +
-      `plain HTTP on loopback carries ${median(sinkRates).toFixed(0)} MiB/s, the store reaches ${(median(storeRates) / median(sinkRates)).toFixed(2)}× of it`,
+      `(200 MiB in 5 MiB parts, median of 5): ${ratio.toFixed(2)}× (goal ≥ 0.8×: ${verdict(ratio >= 0.8)}); ` +
+      `plain HTTP on loopback with the MD5 on the request thread carries ${median(sinkRates).toFixed(0)} MiB/s, the store reaches ${(median(storeRates) / median(sinkRates)).toFixed(2)}× of it; ` +
+      `MD5 alone runs at ${median(md5Rates).toFixed(0)} MiB/s, the store reaches ${(median(storeRates) / median(md5Rates)).toFixed(2)}× of it`,
   );
 }
 
