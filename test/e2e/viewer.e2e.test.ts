@@ -295,6 +295,7 @@ describe('the viewer, as the creator of the demo albums', () => {
     await v.openCell('.pgrid .pcell[data-index="0"]');
     await page.locator('[data-lb="more"]').click();
     expect(await page.locator('[data-lb="sheet-cover"]').count()).toBe(0);
+    await v.shot('more-sheet');
     await page.locator('[data-lb="sheet-report"]').click();
     expect(await page.locator('.lb-sheet--report .lb-sheet__item').allTextContents()).toEqual(['色情低俗', '违法违规', '侵权抄袭', '骚扰辱骂', '其他', '取消']);
     await v.clearToasts();
@@ -334,6 +335,7 @@ describe('the viewer, as the creator of the demo albums', () => {
     await video.click();
     await poll(() => video.evaluate((el) => (el as HTMLVideoElement).paused)).toBe(true);
     await poll(() => page.locator('.lb-play').isVisible()).toBe(true);
+    await v.shot('video-hd-paused');
     await v.closeViewer();
 
     await v.openCell(`.pgrid .pcell[data-photo-id="${pending.id}"]`);
