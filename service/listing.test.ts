@@ -4,6 +4,8 @@
  * and what the two original grants answer for the demo's special photos.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readdirSync, readlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import { startTestService, type TestService } from './testing.js';
 
 let svc: TestService;
@@ -282,6 +284,31 @@ describe('application endpoints', () => {
     expect((await body).byteLength).toBe(3 * 1024 * 1024);
     svc.test.throttleDownloads(0);
     svc.test.setAppVersion({ need_update: false });
+  });
+
+  it('closes the installer file when a slowed download is given up half way', async () => {
+    const installer = join(svc.dataDir, 'downloads', 'Pelloma-Setup.exe');
+    const openCount = () => readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`) === installer;
+      } catch {
+        return false;
+      }
+    }).length;
+    svc.test.throttleDownloads(256 * 1024);
+    try {
+      const stop = new AbortController();
+      const r = await fetch(`${svc.origin}/downloads/Pelloma-Setup.exe`, { signal: stop.signal });
+      const reader = r.body!.getReader();
+      await reader.read();
+      expect(openCount()).toBe(1);
+      stop.abort();
+      await reader.closed.catch(() => {});
+      for (let i = 0; i < 40 && openCount() > 0; i++) await new Promise((done) => setTimeout(done, 50));
+      expect(openCount()).toBe(0);
+    } finally {
+      svc.test.throttleDownloads(0);
+    }
   });
 
   it('lists banners linked to albums, messages and the unread count', async () => {

@@ -9,7 +9,7 @@ import { createReadStream, existsSync, mkdirSync, renameSync, statSync, createWr
 import { randomBytes, randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import { absUrl, sleep, type ServiceContext } from './context.js';
-import { Transform } from 'node:stream';
+import { Transform, pipeline } from 'node:stream';
 import { optionalViewer, requireViewer } from './auth.js';
 import { ApiError, CODES, bad, notFound } from './errors.js';
 import { bodyOf, idParam, paging, queryOf, str } from './input.js';
@@ -84,7 +84,8 @@ export function registerMiscRoutes(app: FastifyInstance, ctx: ServiceContext): v
         else cb(null, chunk);
       },
     });
-    return reply.send(body.pipe(throttled));
+    // pipeline, unlike pipe, closes the file when the client goes away mid-download.
+    return reply.send(pipeline(body, throttled, () => {}));
   });
 
   app.get('/api/captcha', async () => {
