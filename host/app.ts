@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { UPDATE_PROGRESS_EVENT, type UpdateProgressEvent } from './contract';
 import { createBridgeHandlers, installMediaRefererFix } from './bridge';
 import {
-  APP_NAME, DesktopLifecycle, aboutPanelOf, appNameOf, applyAppIcon, createStartupLog, defaultUserDataDir,
+  APP_NAME, DesktopLifecycle, aboutPanelOf, appIdentityOf, appNameOf, applyAppIcon, createStartupLog, defaultUserDataDir,
   isPackagedFlavour, resolveAppIcon, type Flavour, type StartupLog,
 } from './lifecycle';
 import { acquireSingleInstanceLock } from './lifecycle_lock';
@@ -214,6 +214,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
           executablePath,
           headless,
           title: APP_NAME,
+          windowClass: appIdentityOf(flavour, settings.appId),
           uiOrigin,
           uiUrl: devServerUrl || `${uiOrigin}/`,
           uiRoot,

@@ -92,13 +92,18 @@ export function splashUrl(title: string): string {
  * a pipe (no TCP debugging port); these make it an app window that stays
  * quiet on a closed network.
  */
-export function browserArgs(opts: { title: string; width: number; height: number; headless: boolean }): string[] {
+export function browserArgs(opts: { title: string; width: number; height: number; headless: boolean; windowClass?: string }): string[] {
   const args = [
     `--app=${splashUrl(opts.title)}`,
     `--window-size=${opts.width},${opts.height}`,
     '--disable-quic',
   ];
   if (opts.headless) args.push('--disable-gpu');
+  // On X11 the window class groups windows in task bars and matches desktop
+  // entries; the browser's own ("Chromium") would lump us with its windows.
+  if (opts.windowClass && process.platform !== 'darwin' && process.platform !== 'win32' && /^[\w.-]+$/.test(opts.windowClass)) {
+    args.push(`--class=${opts.windowClass}`);
+  }
   // As root the browser cannot use its sandbox; Playwright then drops it and
   // the browser shows a warning bar unless told it is under test.
   if (runningAsRoot()) args.push('--test-type');

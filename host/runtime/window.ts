@@ -25,6 +25,8 @@ export interface MainWindowOptions {
   executablePath: string;
   headless: boolean;
   title: string;
+  /** The window class the system groups the window by (X11), e.g. the application identity. */
+  windowClass?: string;
   /** The origin whose main frame may use the bridge. */
   uiOrigin: string;
   /** Where the UI is loaded from: the routed origin's entry page or the development server. */
@@ -75,7 +77,7 @@ export class MainWindow {
       headless: opts.headless,
       viewport: null,
       chromiumSandbox: !runningAsRoot(),
-      args: browserArgs({ title: opts.title, ...WINDOW_SIZE, headless: opts.headless }),
+      args: browserArgs({ title: opts.title, ...WINDOW_SIZE, headless: opts.headless, windowClass: opts.windowClass }),
       // The window closes through the host's own confirmation, never on a signal
       // to the host process's group.
       handleSIGINT: false,
@@ -193,14 +195,18 @@ export class MainWindow {
     // refuses to jump between two non-normal states directly.
     const current = await this.state();
     if (current === state) return;
-    if (current !== 'normal' && state !== 'normal') {
-      await this.transport.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
-    }
+    if (current !== 'normal' && state !== 'normal') await this.applyState('normal');
+    await this.applyState(state);
+  }
+
+  private async applyState(state: WindowStateName): Promise<void> {
     await this.transport.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
     this.tracked = state;
     // The window manager applies the change asynchronously; wait until the
-    // browser reports it (bounded), so an immediate query sees the new state.
-    for (let i = 0; i < 20; i++) {
+    // browser reports it (bounded), so that the next step starts from it (a
+    // full screen entered before a maximised window was restored returns to
+    // maximised) and an immediate query sees the new state.
+    for (let i = 0; i < 80; i++) {
       const b = await this.bounds().catch(() => null);
       if (!b || !b.windowState || b.windowState === state) break;
       await sleep(25);

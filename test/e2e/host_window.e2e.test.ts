@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { closeWindowAnswering, launchApp, type LaunchedApp } from './harness';
 import { resolveAppIcon } from '../../host/lifecycle';
-import { startXvfb, type XDisplay } from './xvfb';
+import { askWindowManagerToClose, managedWindows, startXvfb, type XDisplay } from './xvfb';
 
 const plainUi = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/plain-ui');
 let x: XDisplay;
@@ -88,6 +88,22 @@ describe('main window under a window manager', () => {
     await app.host.mainWindow()!.transport.session.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 500 } });
     const b = await until(bounds, (v) => (v.width ?? 0) >= 960 && (v.height ?? 0) >= 640);
     expect([b.width, b.height]).toEqual([960, 640]);
+  });
+
+  it('is one managed window with the application identity as its class', async () => {
+    const wins = await managedWindows(x.display);
+    expect(wins.map((w) => w.wmClass[1])).toEqual(['com.pelloma.album.desktop']);
+  });
+
+  it('asks when the window manager closes the window (its close button), and stays on "取消"', async () => {
+    app.dialogs.queueQuestion(0);
+    const asked = app.dialogs.nextAsk('question');
+    const [win] = await managedWindows(x.display);
+    await askWindowManagerToClose(x.display, win.id);
+    expect((await asked).options).toMatchObject({ title: '退出Pelloma相册', buttons: ['取消', '退出'] });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(app.host.mainWindow()?.isGone).toBe(false);
+    expect(await managedWindows(x.display)).toHaveLength(1);
   });
 
   it('asks before the window closes, without the user having clicked anything', async () => {
