@@ -171,6 +171,30 @@ describe('the viewer, as the creator of the demo albums', () => {
     expect(await page.locator('.album-head__name').count()).toBe(1);
   });
 
+  it('goes into its own full screen and leaves it on the first Escape, closing on the second', async () => {
+    const page = v.page;
+    await v.openCell('.pgrid .pcell[data-index="0"]');
+    const full = page.locator('[data-lb="fullscreen"]');
+    const fullscreen = () => page.evaluate(() => document.fullscreenElement !== null);
+    await full.click();
+    await poll(fullscreen).toBe(true);
+    await poll(() => full.getAttribute('aria-pressed')).toBe('true');
+    await page.locator('[data-lb="info"]').click();
+    await page.locator('.lb-info').waitFor();
+
+    // Sheets first, then full screen, then the viewer itself.
+    await page.keyboard.press('Escape');
+    await poll(() => page.locator('.lb-info').count()).toBe(0);
+    expect(await fullscreen()).toBe(true);
+    await page.keyboard.press('Escape');
+    await poll(fullscreen).toBe(false);
+    await page.waitForTimeout(300);
+    expect(await page.locator('.lightbox').count()).toBe(1);
+    expect(await full.getAttribute('aria-pressed')).toBe('false');
+    await page.keyboard.press('Escape');
+    await poll(() => page.locator('.lightbox').count()).toBe(0);
+  });
+
   it('replaces an original above 5 MiB by the largest display copy, then says it is already shown', async () => {
     const page = v.page;
     const [big] = v.test.query<{ id: number; object_key: string }>("SELECT id, object_key FROM photos WHERE album_id = 101 AND size_bytes > 5242880 AND deleted = 0");
