@@ -112,6 +112,21 @@ describe('form post', () => {
     }
   });
 
+  it('refuses album media that would overfill the account\'s storage, but not a fitting file or an avatar', async () => {
+    const used = (await svc.api('/user/profile', { token: demo })).data.storage_used_bytes as number;
+    svc.test.setUserLimits(10001, { storageQuotaBytes: used + 1000 });
+    try {
+      const sign = (path: string, purpose: string, size: number) =>
+        svc.api(path, { method: 'POST', token: demo, body: { purpose, album_id: purpose === 'photo' ? ALBUM : 0, ext: '.jpg', size } });
+      expect(await sign('/upload/cos-sign', 'photo', 1001)).toMatchObject({ status: 413, message: '存储空间不足，请清理空间后再上传' });
+      expect(await sign('/upload/cos-multipart/init', 'photo', 3_000_000)).toMatchObject({ status: 413 });
+      expect((await sign('/upload/cos-sign', 'photo', 1000)).code).toBe(0);
+      expect((await sign('/upload/cos-sign', 'avatar', 5000)).code).toBe(0);
+    } finally {
+      svc.test.setUserLimits(10001, { storageQuotaBytes: 10 * 1024 ** 3 });
+    }
+  });
+
   it('turns an image asset into a public address, and the fallback upload does the same', async () => {
     const bytes = await jpeg(4, 64, 64);
     const { sign, res } = await formPost(bytes, { purpose: 'avatar', album: 0 });

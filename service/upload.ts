@@ -15,7 +15,7 @@ import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import { objectUrl, relUrl, type ServiceContext } from './context.js';
-import { requireViewer, type Viewer } from './auth.js';
+import { requireViewer, storageUsed, type Viewer } from './auth.js';
 import { requireView, type Access } from './access.js';
 import { ApiError, CODES, bad, conflict, forbidden, notFound } from './errors.js';
 import { bodyOf, idParam, int, str } from './input.js';
@@ -71,6 +71,10 @@ function checkSignInput(ctx: ServiceContext, viewer: Viewer, b: Record<string, u
   if (purpose !== 'photo' && !IMAGE_EXTS.has(ext)) throw bad('只能上传图片');
   const lim = sizeLimitFor(viewer, purpose, ext);
   if (size > lim.limit) throw new ApiError(413, CODES.tooLarge, lim.message);
+  // Album media count against the account's storage; a full account uploads nothing more.
+  if (purpose === 'photo' && storageUsed(ctx, viewer.user.id) + size > viewer.user.storage_quota_bytes) {
+    throw new ApiError(413, CODES.tooLarge, '存储空间不足，请清理空间后再上传');
+  }
   return { purpose, albumId: purpose === 'photo' || purpose === 'watermark' ? albumId : 0, ext, size };
 }
 
