@@ -188,7 +188,18 @@ const SCRIPT = String.raw`
     clearTimeout(resizeTimer);
     resizeTimer = setTimeout(function () { try { post({ t: 'resize' }); } catch (e) {} }, 120);
   });
-  function ready() { try { post({ t: 'ready' }); } catch (e) {} }
+  // The UI is written in one language on purpose: the browser must not offer
+  // to translate it (its bubble would sit on top of the window's content).
+  function noTranslate() {
+    try {
+      document.documentElement.setAttribute('translate', 'no');
+      var m = document.createElement('meta');
+      m.name = 'google';
+      m.content = 'notranslate';
+      (document.head || document.documentElement).appendChild(m);
+    } catch (e) {}
+  }
+  function ready() { noTranslate(); try { post({ t: 'ready' }); } catch (e) {} }
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready, { once: true });
   else ready();
 })`;
