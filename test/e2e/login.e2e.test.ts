@@ -227,6 +227,22 @@ describe('QR login', () => {
     expect((await sessionKeys(page)).legal).toBe('2026-11-12');
   });
 
+  it('a dialog closed and opened again during a slow start still gets its code', async () => {
+    const page = await launch();
+    service.test!.delay('/api/auth/desktop/web-oauth/start', 1500);
+    try {
+      await page.locator('button[data-act="qr"]').click();
+      await expect.poll(() => textOf(page.locator('.qr-box'))).toBe('正在生成二维码…');
+      await page.keyboard.press('Escape');
+      expect(await page.locator('.qr-dialog').count()).toBe(0);
+      await page.locator('button[data-act="qr"]').click();
+      await page.locator('.qr-box__image').waitFor({ timeout: 15_000 });
+      expect(wxLoginState()).toMatchObject({ exists: true, mode: 'image' });
+    } finally {
+      service.test!.clearFaults();
+    }
+  });
+
   it('a cancelled scan stops the poll and offers a refresh that starts again', async () => {
     const page = await launch();
     const code = await openQr(page);

@@ -272,6 +272,9 @@ export async function startQrLogin(): Promise<void> {
     }
   } finally {
     state.qrStartBusy = false;
+    // The dialog was closed and opened again while this start ran: the new
+    // dialog's own start found us busy, so it is started now.
+    if (dialog !== owner && qrDialogOpen()) void startQrLogin();
   }
 }
 
