@@ -182,6 +182,15 @@ const SCRIPT = String.raw`
   }, true);
   if (cfg.blockReload) {
     window.addEventListener('mouseup', function (e) { if (e.button === 3 || e.button === 4) e.preventDefault(); }, true);
+    // The browser's page menu (back, reload, view source, translate …) has no
+    // place in an application window; text fields and selected text keep
+    // theirs, for copy and paste.
+    window.addEventListener('contextmenu', function (e) {
+      var t = e.target;
+      var editable = t && typeof t.closest === 'function' && t.closest('input, textarea, [contenteditable]:not([contenteditable="false"])');
+      var selected = String(window.getSelection ? window.getSelection() : '').length > 0;
+      if (!editable && !selected) e.preventDefault();
+    }, true);
   }
   var resizeTimer = 0;
   window.addEventListener('resize', function () {

@@ -99,6 +99,25 @@ describe('the page bridge object', () => {
   });
 });
 
+describe('the browser\'s page menu', () => {
+  it('is kept off the UI, except in text fields and on selected text', async () => {
+    const r = await app.page.evaluate(() => {
+      const suppressed = (el: Element) => !el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 2 }));
+      const box = document.createElement('div');
+      box.innerHTML = '<p>相册</p><input><div contenteditable="true"><span>说明</span></div>';
+      document.body.appendChild(box);
+      const [p, input, span] = [box.querySelector('p')!, box.querySelector('input')!, box.querySelector('span')!];
+      const out = { plain: suppressed(p), input: suppressed(input), editable: suppressed(span), selected: true };
+      window.getSelection()!.selectAllChildren(p);
+      out.selected = suppressed(p);
+      window.getSelection()!.removeAllRanges();
+      box.remove();
+      return out;
+    });
+    expect(r).toEqual({ plain: true, input: false, editable: false, selected: false });
+  });
+});
+
 describe('the UI page policy', () => {
   it('runs no inline script or eval and reaches no network of its own', async () => {
     const r = await app.page.evaluate(async () => {
