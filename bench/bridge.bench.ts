@@ -3,12 +3,15 @@
  * and the same run: the round trip of a small operation against a bare
  * DevTools `Runtime.evaluate` of a constant, and `readFileBuffer` of a
  * 20 MiB file against the fastest raw way of moving the same bytes into the
- * page (base64 through the DevTools pipe, or a route-served fetch).
+ * page without a TCP port (base64 through the DevTools pipe, or a
+ * route-served fetch), with a loopback HTTP fetch printed for reference.
  *
  * Run alone with `npx tsx bench/bridge.bench.ts`.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -109,25 +112,56 @@ try {
       if (b.length !== 20 * 1024 * 1024) throw new Error('wrong bytes');
       return performance.now() - s;
     }, benchUrl);
+  // For reference only: a loopback HTTP server is faster still, but it needs a
+  // listening TCP port, a local-network permission and a policy exception for
+  // the UI, which the runtime avoids by design. Measured from a page of its
+  // own origin without the UI's policy, in the same browser.
+  const loopData = await fs.promises.readFile(file);
+  const loop = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': loopData.length, 'access-control-allow-origin': '*' });
+    res.end(loopData);
+  });
+  await new Promise<void>((r) => loop.listen(0, '127.0.0.1', () => r()));
+  const loopUrl = `http://127.0.0.1:${(loop.address() as AddressInfo).port}/bytes`;
+  const refOrigin = 'https://bench-reference.invalid';
+  await host.handles.context.route(`${refOrigin}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>reference</title>' }));
+  await host.handles.context.grantPermissions(['local-network-access'], { origin: refOrigin }).catch(() => {});
+  const refPage = await host.handles.context.newPage();
+  await refPage.goto(`${refOrigin}/`);
+  const viaLoopback = () =>
+    refPage.evaluate(async (u) => {
+      const s = performance.now();
+      const b = new Uint8Array(await (await fetch(u)).arrayBuffer());
+      if (b.length !== 20 * 1024 * 1024) throw new Error('wrong bytes');
+      return performance.now() - s;
+    }, loopUrl);
+
   const ours: number[] = [];
   const b64: number[] = [];
   const fetched: number[] = [];
+  const looped: number[] = [];
   await viaBridge();
   await viaBase64();
   await viaFetch();
+  await viaLoopback();
   for (let r = 0; r < REPS; r++) {
     ours.push(await viaBridge());
     b64.push(await viaBase64());
     fetched.push(await viaFetch());
+    looped.push(await viaLoopback());
   }
   const oursMed = median(ours);
   const b64Med = median(b64);
   const fetchMed = median(fetched);
+  const loopMed = median(looped);
   const best = Math.min(b64Med, fetchMed);
   console.log(`readFileBuffer 20 MiB (median of ${REPS}): ${ms(oursMed)}`);
   console.log(`raw base64 over CDP + Uint8Array.fromBase64: ${ms(b64Med)}`);
   console.log(`raw route-served fetch: ${ms(fetchMed)}`);
-  console.log(`ratio readFileBuffer / fastest raw: ${(oursMed / best).toFixed(2)}x (goal <= 2x)`);
+  console.log(`ratio readFileBuffer / fastest raw without a TCP port: ${(oursMed / best).toFixed(2)}x (goal <= 2x)`);
+  console.log(`reference, loopback HTTP fetch (needs a TCP port): ${ms(loopMed)}; readFileBuffer / loopback: ${(oursMed / loopMed).toFixed(2)}x`);
+  await refPage.close().catch(() => {});
+  await new Promise((r) => loop.close(r));
   await cdp.detach().catch(() => {});
 } finally {
   await host.quit();
