@@ -66,6 +66,17 @@ beforeAll(async () => {
         }
         res.writeHead(200, { 'content-type': 'image/png' });
         return res.end(QR_PNG);
+      case '/login-nav':
+        // Sends itself on, after showing its picture, to an address that takes its time.
+        return html(page('<img class="qrcode" src="/connect/qr.png">', '<script>addEventListener("load",()=>setTimeout(()=>{location.href="/slow"},300))</script>'), { 'set-cookie': 'wxsess=abc123; Path=/' });
+      case '/login-busy':
+        // Navigates on and on once it has loaded.
+        return html(page('<img class="qrcode" src="/connect/qr.png">', '<script>addEventListener("load",()=>setTimeout(()=>location.replace("/login-busy?" + Math.random()),5))</script>'), { 'set-cookie': 'wxsess=abc123; Path=/' });
+      case '/slow': {
+        const t = setTimeout(() => html(page('late')), 4000);
+        req.on('close', () => clearTimeout(t));
+        return;
+      }
       case '/broken':
         req.socket.destroy();
         return;
@@ -270,6 +281,22 @@ describe('failures and order', () => {
     expect(await api.resumeWxLogin(undefined)).toEqual({ ok: false });
     expect(await api.hideWxLogin(undefined)).toEqual({ ok: true });
   });
+
+
+  it.each([
+    ['waiting for a slow answer', '/login-nav'],
+    ['navigating on and on', '/login-busy'],
+  ])('a new show replaces a view that is half-way through a navigation: %s', async (_name, p) => {
+    // The moment of the replacement decides whether closing hangs: a few rounds.
+    for (let round = 0; round < 3; round++) {
+      expect((await api.showWxLogin({ url: `${base}${p}` })).ok).toBe(true);
+      const first = wxLoginPage()!;
+      await new Promise((r) => setTimeout(r, 400 + round * 150));
+      expect((await api.showWxLogin({ url: `${base}/login-qr` })).mode).toBe('image');
+      expect(first.isClosed()).toBe(true);
+      expect(await wxLoginPage()!.evaluate(() => location.pathname)).toBe('/login-qr');
+    }
+  }, 30_000);
 
   it('an earlier, slower show never overrides a newer one', async () => {
     const slow = api.showWxLogin({ url: `${base}/login-late`, bounds: { x: 10, y: 10, width: 300, height: 300 } });

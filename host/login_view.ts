@@ -39,6 +39,7 @@ export const WX_LOGIN_VIEW_ZOOM = 0.88;
 export const QR_SEARCH_TRIES = 30;
 export const QR_SEARCH_INTERVAL_MS = 150;
 const PAGE_LOAD_LIMIT_MS = 60_000;
+const CLOSE_STEP_LIMIT_MS = 5_000;
 
 const HTTP_URL = /^https?:\/\//i;
 const BINDING = '__pellomaWxLoginInput';
@@ -429,10 +430,12 @@ class LoginView {
     this.casting = false;
     const mirror = this.mirror;
     this.mirror = null;
-    await mirror?.remove().catch(() => {});
-    await this.page?.close().catch(() => {});
-    await this.context?.close().catch(() => {});
-    await this.browser?.close().catch(() => {});
+    // Bounded: a busy main window must not keep the view from going.
+    await Promise.race([mirror?.remove().catch(() => {}), sleep(CLOSE_STEP_LIMIT_MS)]);
+    // The browser is the page's own: ending it ends the page. Closing the
+    // page first can wait for ever when it is half-way through a navigation
+    // (the redirect to the service's callback, say).
+    await Promise.race([this.browser?.close().catch(() => {}), sleep(CLOSE_STEP_LIMIT_MS)]);
   }
 }
 

@@ -118,7 +118,7 @@ describe('QR login through the off-screen login page', () => {
     expect(poll).toMatchObject({ status: 'confirmed', token: expect.any(String), user: { id: 10001 } });
     // The token came by way of the hidden page itself: it followed the
     // login page's redirect to the service's callback.
-    expect(wxLoginPage()?.url()).toMatch(/\/api\/auth\/desktop\/web-oauth\/callback\?code=/);
+    await wxLoginPage()!.waitForURL(/\/api\/auth\/desktop\/web-oauth\/callback\?code=/, { timeout: 10_000 });
     expect(await call('hideWxLogin')).toEqual({ ok: true });
     expect(wxLoginPage()).toBeNull();
   });
