@@ -49,8 +49,9 @@ export function registerWxRoutes(app: FastifyInstance, ctx: ServiceContext): voi
         reply.code(404);
         return '<!doctype html><meta charset="utf-8"><title>微信登录</title><p>请求参数错误</p>';
       }
+      // The client may show this page live in a box of about 270 CSS pixels: the QR code shrinks to fit the height.
       return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>微信登录</title>
-<style>body{margin:0;background:#333;color:#fff;font-family:sans-serif;text-align:center}.title{padding-top:24px;font-size:18px}.wrp_code{margin:16px auto;width:220px;height:220px;background:#fff}.wrp_code img{width:220px;height:220px;display:block}#tip{font-size:13px;color:#ccc}</style></head>
+<style>body{margin:0;background:#333;color:#fff;font-family:sans-serif;text-align:center}.title{padding-top:min(24px,4vh);font-size:18px}.wrp_code{margin:min(16px,3vh) auto;width:min(220px,calc(100vh - 64px));height:min(220px,calc(100vh - 64px));background:#fff}.wrp_code img{width:100%;height:100%;display:block}#tip{font-size:13px;color:#ccc}@media (max-height:320px){#tip{display:none}}</style></head>
 <body><div class="title">微信登录</div><div class="wrp_code" data-uuid="${esc(row.uuid)}"><img class="qrcode" alt="二维码" src="/wx/qrcode/${esc(row.uuid)}"></div>
 <p id="tip">使用微信扫一扫登录「Pelloma相册」</p><script src="/wx/login.js"></script></body></html>`;
     });

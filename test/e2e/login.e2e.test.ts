@@ -262,7 +262,7 @@ describe('QR login', () => {
     const proxy = await startRecordingProxy(service.origin, (p, body, origin, upstream) => {
       if (p.startsWith('/api/auth/desktop/web-oauth/start')) return body.split(upstream).join(origin);
       if (p.startsWith('/wx/connect')) {
-        return body.replace(/<img class="qrcode"[^>]*src="([^"]+)"[^>]*>/, '<div style="width:220px;height:220px;background:#fff url($1) center / 220px no-repeat"></div>');
+        return body.replace(/<img class="qrcode"[^>]*src="([^"]+)"[^>]*>/, '<div style="width:100%;height:100%;background:#fff url($1) center / contain no-repeat"></div>');
       }
       return null;
     });
