@@ -7,6 +7,7 @@ import {
 } from './lifecycle';
 import { buildAppMenu, menuAccelerators } from './lifecycle_menu';
 import type { DialogProvider } from './runtime/types';
+import type { MainWindow } from './runtime/window';
 
 let dir = '';
 beforeEach(() => {
@@ -150,5 +151,46 @@ describe('confirmQuitApp', () => {
     await lc.requestAppQuit();
     expect(quit).toBe(1);
     expect(lc.allowAppQuit).toBe(true);
+  });
+});
+
+describe('when the window is gone', () => {
+  /** A stand-in window whose disappearance the test triggers (the browser closed it or died). */
+  function stubWindow() {
+    let vanish!: () => void;
+    const gone = new Promise<'closed'>((r) => (vanish = () => r('closed')));
+    const win = { gone, isGone: false, close: async () => {}, focus: async () => {} };
+    return { win: win as unknown as MainWindow, vanish: () => { win.isGone = true; vanish(); } };
+  }
+
+  it.each<[NodeJS.Platform, number, number]>([
+    ['linux', 1, 1],
+    ['win32', 1, 1],
+    ['darwin', 0, 2],
+  ])('on %s the application quits %i time(s); asking it to come forward opens %i window(s)', async (platform, quits, opened) => {
+    const stubs: Array<ReturnType<typeof stubWindow>> = [];
+    let quit = 0;
+    const lc = new DesktopLifecycle({
+      platform,
+      dialogs: () => ({}) as DialogProvider,
+      openWindow: async () => {
+        const s = stubWindow();
+        stubs.push(s);
+        return s.win;
+      },
+      log: () => {},
+      logError: () => {},
+      about: { applicationName: 'Pelloma相册', applicationVersion: '1.0.0', copyright: '' },
+      menu: [],
+      onQuit: () => quit++,
+    });
+    lc.markRuntimeReady();
+    await lc.createWindow();
+    stubs[0].vanish();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(lc.mainWindow).toBeNull();
+    expect(quit).toBe(quits);
+    await lc.focusMainWindow();
+    expect(stubs).toHaveLength(opened);
   });
 });
