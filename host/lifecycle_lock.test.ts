@@ -126,6 +126,18 @@ describe('acquireSingleInstanceLock', () => {
     expect(lines[2]).toBe('lock=true');
     held!.release();
   });
+
+  it.each([
+    ['a link in another form', () => fs.symlinkSync('garbage', path.join(dir, LOCK_NAME))],
+    ['a plain file', () => fs.writeFileSync(path.join(dir, LOCK_NAME), 'vm-1')],
+  ])('takes the lock over %s, without healing or a heal line', async (_name, make) => {
+    make();
+    const held = await acquireSingleInstanceLock({ userDataDir: dir, log, onSecondInstance: () => {} });
+    expect(held).not.toBeNull();
+    expect(lines).toEqual([`boot userData=${dir}`, 'lock=true']);
+    expect(fs.readlinkSync(path.join(dir, LOCK_NAME))).toBe(`${os.hostname()}-${process.pid}`);
+    held!.release();
+  });
 });
 
 describe('the lock itself', () => {

@@ -216,8 +216,17 @@ export async function requestSingletonLock(req: LockRequest): Promise<HeldLock |
     fs.symlinkSync(me, lockPath);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    await notifyHolder(userDataDir);
-    return null;
+    if (await notifyHolder(userDataDir)) return null;
+    // No copy of this application writes a lock in any other form, and nobody
+    // answered on the channel: such an entry holds nothing, and keeping it
+    // would refuse every start from now on.
+    if (readSingletonLockPid(userDataDir) !== null) return null;
+    try {
+      fs.rmSync(lockPath, { force: true });
+      fs.symlinkSync(me, lockPath);
+    } catch {
+      return null;
+    }
   }
   const cookie = crypto.randomBytes(16).toString('hex');
   const sockDir = fs.mkdtempSync(path.join(os.tmpdir(), SOCKET_DIR_PREFIX));
