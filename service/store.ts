@@ -60,7 +60,7 @@ export function contentTypeOf(key: string): string {
   const ext = key.slice(key.lastIndexOf('.')).toLowerCase();
   const map: Record<string, string> = {
     '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.webp': 'image/webp', '.gif': 'image/gif',
-    '.heic': 'image/heic', '.tif': 'image/tiff', '.tiff': 'image/tiff', '.mp4': 'video/mp4', '.m4v': 'video/mp4',
+    '.heic': 'image/heic', '.heif': 'image/heif', '.bmp': 'image/bmp', '.tif': 'image/tiff', '.tiff': 'image/tiff', '.mp4': 'video/mp4', '.m4v': 'video/mp4',
     '.mov': 'video/quicktime', '.webm': 'video/webm', '.mkv': 'video/x-matroska', '.exe': 'application/octet-stream',
     '.dmg': 'application/x-apple-diskimage',
   };
@@ -238,11 +238,45 @@ function once(key: string, make: () => Promise<string>): Promise<string> {
 }
 
 function ffmpegFrame(src: string, out: string): Promise<boolean> {
+  return runTool('ffmpeg', ['-v', 'error', '-y', '-ss', '0', '-i', src, '-frames:v', '1', '-f', 'image2', out], out);
+}
+
+function runTool(cmd: string, args: string[], out: string): Promise<boolean> {
   return new Promise((done) => {
-    const child = spawn('ffmpeg', ['-v', 'error', '-y', '-ss', '0', '-i', src, '-frames:v', '1', '-f', 'image2', out], { stdio: ['ignore', 'ignore', 'ignore'] });
+    const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'ignore'] });
     child.on('error', () => done(false));
     child.on('close', (code) => done(code === 0 && existsSync(out)));
   });
+}
+
+/**
+ * A PNG copy of a picture in a format that sharp cannot read (BMP, some TIFF
+ * and HEIC files), made by ImageMagick as the real image service would; null
+ * when no ImageMagick is installed or it fails too.
+ */
+async function decodedStill(ctx: ServiceContext, row: ObjectRow, file: string): Promise<string | null> {
+  const out = join(ctx.cacheDir, `${createHash('sha1').update(`still|${row.key}|${row.size}`).digest('hex')}.png`);
+  if (existsSync(out)) return out;
+  try {
+    return await once(out, async () => {
+      const tmp = `${out}.${randomBytes(4).toString('hex')}.png`;
+      const args = [`${file}[0]`, '-auto-orient', `png:${tmp}`];
+      if (!(await runTool('magick', args, tmp)) && !(await runTool('convert', args, tmp))) throw new Error('decode');
+      renameSync(tmp, out);
+      return out;
+    });
+  } catch {
+    return null;
+  }
+}
+
+async function sharpReads(file: string): Promise<boolean> {
+  try {
+    const meta = await sharp(file, { failOn: 'none' }).metadata();
+    return !!meta.width;
+  } catch {
+    return false;
+  }
 }
 
 /** A still picture of a video (its first frame), cached. */
@@ -271,6 +305,10 @@ async function variantFile(ctx: ServiceContext, row: ObjectRow, file: string, v:
     const frame = await videoFrame(ctx, row, file);
     if (!frame) return null;
     src = frame;
+  } else if (!(await sharpReads(file))) {
+    const still = await decodedStill(ctx, row, file);
+    if (!still) return null;
+    src = still;
   }
   try {
     return await once(out, async () => {

@@ -368,6 +368,29 @@ describe('media reads', () => {
     expect((await svc.media(`${svc.origin}${path}`)).status).toBe(status);
   });
 
+  it('serves display and web-format copies of a picture that sharp cannot read (BMP)', async () => {
+    // A 64 × 48 24-bit BMP, bottom-up rows padded to four bytes.
+    const w = 64, h = 48, row = Math.ceil((w * 3) / 4) * 4;
+    const bmp = Buffer.alloc(54 + row * h, 0x80);
+    bmp.fill(0, 0, 54);
+    bmp.write('BM', 0, 'latin1');
+    bmp.writeUInt32LE(bmp.length, 2); bmp.writeUInt32LE(0, 6); bmp.writeUInt32LE(54, 10);
+    bmp.writeUInt32LE(40, 14); bmp.writeInt32LE(w, 18); bmp.writeInt32LE(h, 22);
+    bmp.writeUInt16LE(1, 26); bmp.writeUInt16LE(24, 28); bmp.writeUInt32LE(0, 30); bmp.writeUInt32LE(row * h, 34);
+    await expect(sharp(bmp).metadata()).rejects.toThrow();
+    const { sign, res } = await formPost(bmp, { ext: '.bmp' });
+    expect(res.status).toBe(204);
+    const done = await svc.api(`/albums/${ALBUM}/photos/complete`, { method: 'POST', token: demo, body: { key: sign.key, size_bytes: bmp.length, client_file_name: 'scan.bmp' } });
+    expect(done.code).toBe(0);
+    const listing = await svc.api(`/albums/${ALBUM}/photos?page=1&page_size=100`, { token: demo });
+    const rec = listing.data.list.flatMap((g: any) => g.photos).find((p: any) => p.id === done.data.id);
+    for (const [url, format] of [[rec.url, 'jpeg'], [`${rec.url}?imageMogr2/thumbnail/32x/format/webp/quality/60`, 'webp']] as const) {
+      const r = await svc.media(url);
+      expect(r.status).toBe(200);
+      expect(await sharp(Buffer.from(await r.arrayBuffer())).metadata()).toMatchObject({ format, width: format === 'webp' ? 32 : 64 });
+    }
+  });
+
   it('answers the display copy itself for a malformed processing query', async () => {
     const r = await svc.media(`${photo.url}?imageMogr2%E0%A4%A`);
     expect(r.status).toBe(200);
