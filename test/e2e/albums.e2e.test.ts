@@ -357,39 +357,74 @@ describe('photo grid', () => {
     await page.waitForTimeout(300);
     await expectSrc(cell25, false);
 
-    for (let i = 0; i < 12 && (await page.locator('.pgrid__footer').textContent()) !== '已显示 180 张，共 180 张照片'; i++) {
+    const total = (await serviceApi<{ total: number }>(DEMO, 'GET', '/albums/101/photos?page=1&page_size=24')).total;
+    expect(total).toBeGreaterThan(120);
+    const done = `已显示 ${total} 张，共 ${total} 张照片`;
+    for (let i = 0; i < 20 && (await page.locator('.pgrid__footer').textContent()) !== done; i++) {
       await scrollToBottom();
       await page.waitForTimeout(250);
     }
-    await expectText(page.locator('.pgrid__footer'), /已显示 \d+ 张，共 \d+ 张照片/);
-    const cells = await page.locator('.pgrid .pcell[data-index]').count();
-    await expectText(page.locator('.pgrid__footer'), `已显示 ${cells} 张，共 ${cells} 张照片`);
-    const loaded = await page.locator('.pgrid img.pcell__img[src]').count();
-    expect(loaded).toBeLessThan(cells / 2);
+    await expectText(page.locator('.pgrid__footer'), done);
+    await expectCount(page.locator(`.pcell[data-index="${total - 1}"]`), 1);
+    // Far from the screen the cells are not in the page at all, and few thumbnails are set.
+    await expectCount(page.locator('.pcell[data-index="0"]'), 0);
+    expect(await page.locator('.pgrid .pcell[data-index]').count()).toBeLessThan(total);
+    expect(await page.locator('.pgrid img.pcell__img[src]').count()).toBeLessThan(total / 3);
+
+    // Scrolling back up through the whole timeline shows every cell and every section once.
+    const seen = new Set<number>();
+    const days = new Map<number, string>();
+    for (let top = await scrollArea().evaluate((el) => el.scrollHeight); top >= 0; top -= 500) {
+      await scrollArea().evaluate((el, t) => el.scrollTo({ top: t }), top);
+      await page.waitForTimeout(120);
+      for (const i of await page.locator('.pcell[data-index]').evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.index)))) seen.add(i);
+      for (const [i, label] of await page.locator('.pgrid__section').evaluateAll((els) => els.map((e) => [Number((e as HTMLElement).dataset.section), e.querySelector('.pgrid__day')!.textContent!] as [number, string]))) days.set(i, label);
+    }
+    await scrollArea().evaluate((el) => el.scrollTo({ top: 0 }));
+    expect(seen.size).toBe(total);
+    expect(Math.max(...seen)).toBe(total - 1);
+    expect([...days.keys()].sort((x, y) => x - y)).toEqual(Array.from({ length: days.size }, (_x, i) => i));
+    expect(new Set(days.values()).size).toBe(days.size);
+    await expectSrc(page.locator('.pcell[data-index="0"] img.pcell__img'), true);
 
     const chips = page.locator('.date-chip');
     expect(await chips.count()).toBe(15);
-    await chips.nth(5).click();
-    await poll(async () =>
-        page.evaluate(() => {
-          const area = document.querySelector('.shell__scroll')!.getBoundingClientRect().top;
-          return Math.round(document.querySelector('.pgrid__section[data-section="5"]')!.getBoundingClientRect().top - area);
-        }),
-      )
-      .toBe(8);
-    const labels = await page.locator('.pgrid__day').allTextContents();
-    expect(new Set(labels).size).toBe(labels.length);
+    // A far chip first (its section is out of the page until then), then a near one.
+    for (const i of [12, 1]) {
+      await chips.nth(i).click();
+      await poll(async () =>
+          page.evaluate((n) => {
+            const area = document.querySelector('.shell__scroll')!.getBoundingClientRect().top;
+            const section = document.querySelector(`.pgrid__section[data-section="${n}"]`);
+            return section ? Math.round(section.getBoundingClientRect().top - area) : null;
+          }, i),
+        )
+        .toBe(8);
+    }
   });
 
   it('keeps the grid and its scroll offset when the screen renders again', async () => {
-    await scrollArea().evaluate((el) => el.scrollTo({ top: 900 }));
-    const before = await page.locator('.pgrid .pcell[data-index]').count();
+    // Deep in the timeline, where the top of the grid is out of the page.
+    const top = await scrollArea().evaluate((el) => {
+      el.scrollTo({ top: el.scrollHeight - el.clientHeight - 600 });
+      return el.scrollTop;
+    });
+    await page.waitForTimeout(300);
+    const firstShown = () =>
+      page.evaluate(() => {
+        const area = document.querySelector('.shell__scroll')!.getBoundingClientRect();
+        const cell = [...document.querySelectorAll<HTMLElement>('.pcell[data-index]')].find((c) => c.getBoundingClientRect().bottom > area.top + 60);
+        return cell ? [cell.dataset.index, Math.round(cell.getBoundingClientRect().top - area.top)] : null;
+      });
+    const before = await firstShown();
+    expect(before).not.toBeNull();
     await page.evaluate(() => document.querySelector('.pgrid')!.setAttribute('data-probe', 'kept'));
     await page.locator('[data-action="album-more"]').click();
     await page.keyboard.press('Escape');
+    await expectCount(page.locator('.more-menu'), 0);
     await expectCount(page.locator('.pgrid[data-probe="kept"]'), 1);
-    expect(await page.locator('.pgrid .pcell[data-index]').count()).toBe(before);
-    expect(await scrollArea().evaluate((el) => el.scrollTop)).toBe(900);
+    expect(await scrollArea().evaluate((el) => el.scrollTop)).toBe(top);
+    expect(await firstShown()).toEqual(before);
   });
 
   it('filters by persons and by text', async () => {

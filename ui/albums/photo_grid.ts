@@ -4,6 +4,15 @@
  * grown in place when a page arrives, with thumbnails loaded only near the
  * visible area and dropped again when they leave it. Cell actions are bound
  * once on the grid element.
+ *
+ * Moving a subtree costs time per node, and every render moves the grid into
+ * the fresh page. So the sections are held in chunks of about 48 cells, and a
+ * chunk far from the visible area is parked: its cells are dropped and it
+ * keeps only its measured height, so a render moves only the chunks near the
+ * screen, whatever the number of photos loaded. A chunk that comes back is
+ * drawn again from the loaded lists, so it always shows the photos as they
+ * are now. A parked height is only right for the width it was measured at,
+ * so a width change brings every chunk back and lets the far ones park again.
  */
 import * as api from '../core/api';
 import { onBeforeRender, render, state } from '../core/state';
@@ -33,7 +42,7 @@ import {
   type Photo,
 } from './records';
 import { albumEntries } from './state';
-import { createReachWatcher, scrollAreaOf, type ReachWatcher } from './watch';
+import { createBatchReachWatcher, createReachWatcher, scrollAreaOf, type ReachEntry, type ReachWatcher } from './watch';
 import { openViewer, openCaptionSheet as openViewerCaptionSheet } from './viewer/index';
 import expandIcon from './icons/expand.svg';
 import playIcon from './icons/play.svg';
@@ -42,6 +51,12 @@ export const CELL_REACH_PX = 320;
 export const PHOTO_FOOTER_REACH_PX = 240;
 const ENTER_WINDOW_MS = 500;
 const SKELETON_CELLS = 18;
+/** Cells per chunk (a chunk closes at the first section that reaches it). */
+const CHUNK_CELLS = 48;
+/** Chunks within this distance of the visible area keep their content in the page; beyond the cells' own reach. */
+const CHUNK_REACH_PX = 360;
+/** A width change settles this long before parked heights are measured again. */
+const RESIZE_SETTLE_MS = 150;
 
 /* ---------- Viewer entry ---------- */
 
@@ -129,15 +144,22 @@ export function gridContentMarkup(): string {
   const del = mayDeleteCells();
   const enter = entering();
   let n = 0;
-  const sections = pl.groups
-    .map((g, gi) => {
-      const m = sectionMarkup(g, gi, n, del, enter);
-      n += g.photos.length;
-      return m;
-    })
-    .join('');
+  let chunk = '';
+  let inChunk = 0;
+  const chunksOut: string[] = [];
+  pl.groups.forEach((g, gi) => {
+    chunk += sectionMarkup(g, gi, n, del, enter);
+    n += g.photos.length;
+    inChunk += g.photos.length;
+    if (inChunk >= CHUNK_CELLS) {
+      chunksOut.push(`<div class="pgrid__chunk">${chunk}</div>`);
+      chunk = '';
+      inChunk = 0;
+    }
+  });
+  if (chunk) chunksOut.push(`<div class="pgrid__chunk">${chunk}</div>`);
   return `<div class="pgrid__chips">${chipsMarkup(chipLabels(pl.groups))}</div>
-<div class="pgrid__sections">${sections}</div>
+<div class="pgrid__sections">${chunksOut.join('')}</div>
 <div class="pgrid__footer">${escapeHtml(footerText())}</div>`;
 }
 
@@ -152,6 +174,20 @@ let gridEl: HTMLElement | null = null;
 let gridOffs: Disposer[] = [];
 let cellWatcher: ReachWatcher | null = null;
 let footerWatcher: ReachWatcher | null = null;
+let chunkWatcher: ReachWatcher | null = null;
+
+interface Chunk {
+  el: HTMLElement;
+  /** Number of the chunk's first date group, and how many groups it holds. */
+  firstGroup: number;
+  groups: number;
+  cells: number;
+  parked: boolean;
+}
+let chunks: Chunk[] = [];
+/** Section elements by date-group number; those of parked chunks are stale. */
+let sectionEls: HTMLElement[] = [];
+const chunkOf = new WeakMap<HTMLElement, Chunk>();
 let chipKey = '';
 let savedScroll: number | null = null;
 
@@ -180,6 +216,110 @@ function watchCells(cells: Iterable<HTMLElement>): void {
   for (const c of cells) cellWatcher.observe(c);
 }
 
+const ENTER_CLASSES = ['is-entering', ...Array.from({ length: 9 }, (_x, i) => `anim-d${i}`)];
+
+function park(chunk: Chunk, height: number): void {
+  if (chunk.parked) return;
+  chunk.el.querySelectorAll<HTMLElement>('.pcell[data-index]').forEach((cell) => cellWatcher?.unobserve(cell));
+  chunk.el.style.height = `${height}px`;
+  chunk.el.textContent = '';
+  chunk.parked = true;
+}
+
+function unpark(chunk: Chunk): void {
+  if (!chunk.parked) return;
+  const groups = state.photoList.groups;
+  const del = mayDeleteCells();
+  let n = 0;
+  for (let gi = 0; gi < chunk.firstGroup && gi < groups.length; gi++) n += groups[gi].photos.length;
+  let markup = '';
+  const end = Math.min(groups.length, chunk.firstGroup + chunk.groups);
+  for (let gi = chunk.firstGroup; gi < end; gi++) {
+    markup += sectionMarkup(groups[gi], gi, n, del, false);
+    n += groups[gi].photos.length;
+  }
+  chunk.el.innerHTML = markup;
+  chunk.el.style.height = '';
+  chunk.parked = false;
+  chunk.el.querySelectorAll<HTMLElement>('.pgrid__section').forEach((sec) => (sectionEls[Number(sec.dataset.section)] = sec));
+  watchCells(chunk.el.querySelectorAll<HTMLElement>('.pcell[data-index]'));
+}
+
+function onChunks(entries: ReachEntry[]): void {
+  const far: Array<[Chunk, number]> = [];
+  for (const e of entries) {
+    const c = chunkOf.get(e.el);
+    if (!c) continue;
+    if (e.near) unpark(c);
+    else if (!c.parked) far.push([c, 0]);
+  }
+  // Read every height before the first change, so the page is laid out once; a
+  // rounded height would move everything below by a fraction of a pixel.
+  for (const item of far) item[1] = item[0].el.getBoundingClientRect().height;
+  for (const [c, h] of far) park(c, h);
+}
+
+function watchChunk(c: Chunk): void {
+  chunkOf.set(c.el, c);
+  if (!chunkWatcher) chunkWatcher = createBatchReachWatcher(CHUNK_REACH_PX, onChunks);
+  chunkWatcher.observe(c.el);
+}
+
+/** Brings every parked chunk back and has the watcher judge all chunks afresh. */
+function remeasureChunks(): void {
+  for (const c of chunks) unpark(c);
+  if (!chunkWatcher) return;
+  for (const c of chunks) {
+    chunkWatcher.unobserve(c.el);
+    chunkWatcher.observe(c.el);
+  }
+}
+
+/** Parked heights follow the grid's width (the number of columns). */
+function watchWidth(el: HTMLElement): Disposer {
+  if (typeof ResizeObserver === 'undefined') return () => {};
+  let width = -1;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const ro = new ResizeObserver((entries) => {
+    const w = Math.round(entries[entries.length - 1].contentRect.width);
+    // Zero while the grid is between pages of a render; the first real width is the reference.
+    if (w === 0 || w === width) return;
+    const first = width < 0;
+    width = w;
+    if (first) return;
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      if (gridEl === el && el.isConnected) remeasureChunks();
+    }, RESIZE_SETTLE_MS);
+  });
+  ro.observe(el);
+  return () => {
+    clearTimeout(timer);
+    ro.disconnect();
+  };
+}
+
+/** Collects the chunks and sections of freshly built content. */
+function indexChunks(el: HTMLElement): void {
+  chunkWatcher?.disconnect();
+  chunkWatcher = null;
+  chunks = [];
+  sectionEls = [];
+  el.querySelectorAll<HTMLElement>('.pgrid__chunk').forEach((chunkEl) => {
+    const secs = chunkEl.querySelectorAll<HTMLElement>('.pgrid__section');
+    const c: Chunk = {
+      el: chunkEl,
+      firstGroup: Number(secs[0]?.dataset.section ?? 0),
+      groups: secs.length,
+      cells: chunkEl.querySelectorAll('.pcell[data-index]').length,
+      parked: false,
+    };
+    chunks.push(c);
+    watchChunk(c);
+  });
+  el.querySelectorAll<HTMLElement>('.pgrid__section').forEach((sec) => sectionEls.push(sec));
+}
+
 function markLoadedImages(root: ParentNode): void {
   root.querySelectorAll<HTMLImageElement>('img.pcell__img[src]').forEach((img) => {
     if (img.complete) img.closest('.pcell')?.classList.add('is-loaded');
@@ -190,6 +330,8 @@ function markLoadedImages(root: ParentNode): void {
 export function removeGridWatchers(): void {
   cellWatcher?.disconnect();
   cellWatcher = null;
+  chunkWatcher?.disconnect();
+  chunkWatcher = null;
   footerWatcher?.disconnect();
   footerWatcher = null;
   state.photoList.gridBuilt = false;
@@ -202,6 +344,8 @@ export function dropGrid(): void {
   gridOffs = [];
   gridEl?.remove();
   gridEl = null;
+  chunks = [];
+  sectionEls = [];
   chipKey = '';
   savedScroll = null;
 }
@@ -209,9 +353,12 @@ export function dropGrid(): void {
 setPhotoResetHandler(removeGridWatchers);
 
 function scrollToSection(i: number): void {
-  const section = gridEl?.querySelector<HTMLElement>(`.pgrid__section[data-section="${i}"]`);
+  // A parked chunk comes back first; the chunks above keep their heights.
+  const holder = chunks.find((c) => i >= c.firstGroup && i < c.firstGroup + c.groups);
+  if (holder) unpark(holder);
+  const section = sectionEls[i];
   const area = scrollAreaOf(gridEl);
-  if (!section || !area) return;
+  if (!section?.isConnected || !area) return;
   const top = area.scrollTop + section.getBoundingClientRect().top - area.getBoundingClientRect().top - 8;
   area.scrollTo({ top, behavior: 'smooth' });
 }
@@ -254,7 +401,8 @@ function bindGridElement(el: HTMLElement): Disposer[] {
     listen(el, 'load', mark, { capture: true }),
     listen(el, 'error', mark, { capture: true }),
     // The entering animation must not replay when the grid moves into a fresh page.
-    listen(el, 'animationend', (ev) => (ev.target as HTMLElement).classList?.remove('is-entering', ...Array.from({ length: 9 }, (_x, i) => `anim-d${i}`))),
+    listen(el, 'animationend', (ev) => (ev.target as HTMLElement).classList?.remove(...ENTER_CLASSES)),
+    watchWidth(el),
   ];
 }
 
@@ -318,6 +466,7 @@ function fillGrid(el: HTMLElement): void {
   cellWatcher?.disconnect();
   cellWatcher = null;
   watchCells(el.querySelectorAll<HTMLElement>('.pcell[data-index]'));
+  indexChunks(el);
   markLoadedImages(el);
   refreshPhotoFooter();
 }
@@ -404,33 +553,41 @@ export async function appendNextPhotoPage(): Promise<void> {
     const del = mayDeleteCells();
     const fresh: HTMLElement[] = [];
     let n = oldLength;
+    let last = chunks[chunks.length - 1];
+    // A parked last chunk comes back drawn from the lists, which hold the grown day already.
+    const drawn = !!last?.parked;
+    if (last) unpark(last);
     if (oldGroups > 0) {
-      const last = pl.groups[oldGroups - 1];
-      const grown = last.photos.length - oldLastCount;
-      if (grown > 0) {
-        const cells = sectionsBox.querySelector<HTMLElement>(`.pgrid__section[data-section="${oldGroups - 1}"] .pgrid__cells`);
-        if (cells) {
-          const before = cells.childElementCount;
-          cells.insertAdjacentHTML('beforeend', last.photos.slice(oldLastCount).map((p, i) => photoCellMarkup(p, n + i, del, true)).join(''));
-          for (let i = before; i < cells.children.length; i++) fresh.push(cells.children[i] as HTMLElement);
-        }
-        n += grown;
+      const group = pl.groups[oldGroups - 1];
+      const grown = group.photos.length - oldLastCount;
+      const cells = sectionEls[oldGroups - 1]?.querySelector<HTMLElement>('.pgrid__cells');
+      if (grown > 0 && drawn && last) last.cells += grown;
+      else if (grown > 0 && cells) {
+        const before = cells.childElementCount;
+        cells.insertAdjacentHTML('beforeend', group.photos.slice(oldLastCount).map((p, i) => photoCellMarkup(p, n + i, del, true)).join(''));
+        for (let i = before; i < cells.children.length; i++) fresh.push(cells.children[i] as HTMLElement);
+        if (last) last.cells += grown;
       }
+      if (grown > 0) n += grown;
     }
-    if (pl.groups.length > oldGroups) {
-      const markup = pl.groups
-        .slice(oldGroups)
-        .map((g, k) => {
-          const m = sectionMarkup(g, oldGroups + k, n, del, true);
-          n += g.photos.length;
-          return m;
-        })
-        .join('');
-      const firstNew = sectionsBox.childElementCount;
-      sectionsBox.insertAdjacentHTML('beforeend', markup);
-      for (let i = firstNew; i < sectionsBox.children.length; i++) {
-        sectionsBox.children[i].querySelectorAll<HTMLElement>('.pcell[data-index]').forEach((c) => fresh.push(c));
+    for (let gi = oldGroups; gi < pl.groups.length; gi++) {
+      if (!last || last.cells >= CHUNK_CELLS) {
+        const el = document.createElement('div');
+        el.className = 'pgrid__chunk';
+        sectionsBox.appendChild(el);
+        const c: Chunk = { el, firstGroup: gi, groups: 0, cells: 0, parked: false };
+        chunks.push(c);
+        watchChunk(c);
+        last = c;
       }
+      const g = pl.groups[gi];
+      last.el.insertAdjacentHTML('beforeend', sectionMarkup(g, gi, n, del, true));
+      const sec = last.el.lastElementChild as HTMLElement;
+      sectionEls[gi] = sec;
+      sec.querySelectorAll<HTMLElement>('.pcell[data-index]').forEach((c) => fresh.push(c));
+      last.groups += 1;
+      last.cells += g.photos.length;
+      n += g.photos.length;
     }
     watchCells(fresh);
     refreshChips();

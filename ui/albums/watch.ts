@@ -40,3 +40,32 @@ export function createReachWatcher(margin: number, onChange: ReachCallback): Rea
 export function scrollAreaOf(el: Element | null | undefined): HTMLElement | null {
   return (el?.closest('.shell__scroll') as HTMLElement | null) ?? (document.querySelector('.shell__scroll') as HTMLElement | null);
 }
+
+export interface ReachEntry {
+  el: HTMLElement;
+  near: boolean;
+}
+
+/**
+ * Like `createReachWatcher`, but hands over every change of one frame
+ * together, so the receiver can read layout once before it changes the page.
+ */
+export function createBatchReachWatcher(margin: number, onChanges: (entries: ReachEntry[]) => void): ReachWatcher {
+  if (typeof IntersectionObserver === 'undefined') {
+    return {
+      observe: (el) => onChanges([{ el: el as HTMLElement, near: true }]),
+      unobserve: () => {},
+      disconnect: () => {},
+    };
+  }
+  const m = `${margin}px 0px`;
+  const io = new IntersectionObserver(
+    (entries) => onChanges(entries.map((e) => ({ el: e.target as HTMLElement, near: e.isIntersecting }))),
+    { rootMargin: m, scrollMargin: m, threshold: 0 } as IntersectionObserverInit,
+  );
+  return {
+    observe: (el) => io.observe(el),
+    unobserve: (el) => io.unobserve(el),
+    disconnect: () => io.disconnect(),
+  };
+}

@@ -1,0 +1,94 @@
+/**
+ * @file Album UI benchmarks in headless Chromium, each a ratio of two runs
+ * measured side by side in the same page: appending a photo page with 10 000
+ * against 100 photos loaded, a whole render of the album screen with 5 000
+ * against 24 photos loaded (alone, and with the frame that draws it), album
+ * page 20 against page 2, and the most thumbnails set while scrolling through 10 000 photos against the cells that
+ * are within reach.
+ *
+ * Run alone with `npx tsx bench/albums.bench.ts`.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+import { chromium } from 'playwright-core';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ORIGIN = 'http://bench.invalid';
+
+const built = await esbuild.build({
+  entryPoints: [path.join(root, 'bench/albums_page/main.ts')],
+  bundle: true,
+  format: 'esm',
+  write: false,
+  outdir: '/out',
+  loader: { '.svg': 'dataurl', '.png': 'dataurl', '.jpg': 'dataurl', '.woff2': 'dataurl' },
+  logLevel: 'error',
+});
+const js = built.outputFiles.find((f) => f.path.endsWith('.js'))!.text;
+const css = built.outputFiles.find((f) => f.path.endsWith('.css'))?.text ?? '';
+const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><link rel="stylesheet" href="/b.css"></head><body><div id="app"></div><script type="module" src="/b.js"></script></body></html>`;
+
+const browser = await chromium.launch({ executablePath: process.env.PELLOMA_CHROMIUM || '/usr/bin/chromium', headless: true });
+const ratio = (a: number, b: number) => (b > 0 ? a / b : Number.NaN);
+const f = (x: number) => `${x.toFixed(3)} ms`;
+
+try {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.route(`${ORIGIN}/**`, (route) => {
+    const p = new URL(route.request().url()).pathname;
+    if (p === '/b.js') return route.fulfill({ contentType: 'text/javascript', body: js });
+    if (p === '/b.css') return route.fulfill({ contentType: 'text/css', body: css });
+    if (p.startsWith('/static/')) return route.fulfill({ status: 404, body: '' });
+    return route.fulfill({ contentType: 'text/html', body: html });
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.goto(`${ORIGIN}/`);
+  await page.waitForFunction(() => document.body.dataset.ready === '1');
+  const call = <T>(fn: string, ...args: unknown[]) =>
+    page.evaluate(([name, a]) => (window as any).albumsBench[name as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
+
+  /** Runs `fn` for `a` and `b` photos loaded, in turns, and prints the best of each and their ratio. */
+  async function sideBySide(fn: string, label: string, a: number, b: number, limit?: number): Promise<void> {
+    const xs: number[] = [];
+    const ys: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      xs.push(await call<number>(fn, a, 15));
+      ys.push(await call<number>(fn, b, 15));
+    }
+    const x = Math.min(...xs);
+    const y = Math.min(...ys);
+    const n = (v: number) => v.toLocaleString('fr-FR').replace(/\u202f/g, ' ');
+    console.log(`${label}, ${n(a)} loaded: ${f(x)}`);
+    console.log(`${label}, ${n(b)} loaded: ${f(y)}`);
+    console.log(`  ratio ${n(b)} / ${n(a)}: ${ratio(y, x).toFixed(2)}${limit ? ` (limit ${limit.toFixed(2)})` : ''}`);
+  }
+
+  // Appending never rebuilds: a page costs the same with 100 or 10 000 photos shown.
+  await sideBySide('appendCost', 'append 24 photos', 100, 10_000, 1.2);
+  // A render moves the kept grid into the fresh page.
+  await sideBySide('renderCost', 'render album screen', 24, 5_000, 1.2);
+  // The same, until the frame that shows the render is drawn.
+  await sideBySide('renderFrameCost', 'render + frame', 24, 5_000);
+
+  // Album lists grow in place.
+  const p2: number[] = [];
+  const p20: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const t = await call<number[]>('albumPageCosts', 20);
+    p2.push(t[0]);
+    p20.push(t[t.length - 1]);
+  }
+  const med = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
+  console.log(`album list page 2:  ${f(med(p2))}`);
+  console.log(`album list page 20: ${f(med(p20))}`);
+  console.log(`  ratio page 20 / page 2: ${ratio(med(p20), med(p2)).toFixed(2)} (limit 1.20)`);
+
+  // Thumbnails stay within the visible cells plus the 320 px reach.
+  const s = await call<{ maxSet: number; maxReach: number; maxOutside: number; steps: number; cells: number }>('scrollThrough', 10_000, 700);
+  console.log(`scroll through ${s.cells} photos in ${s.steps} steps: at most ${s.maxSet} thumbnails set, at most ${s.maxReach} cells within reach, at most ${s.maxOutside} set outside it`);
+  console.log(`  ratio set / in reach: ${ratio(s.maxSet, s.maxReach).toFixed(2)} (limit 1.00)`);
+} finally {
+  await browser.close();
+}
