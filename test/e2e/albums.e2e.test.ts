@@ -223,6 +223,8 @@ describe('album screen', () => {
     await page.locator('.gate__input').pressSequentially('ab12cd3456789012');
     await expectValue(page.locator('.gate__input'), '12345678');
     await expectCount(page.locator('.pgrid .pcell[data-index]'), 0);
+    // The gate lies over the whole window; the page under it keeps its full height.
+    expect(await page.evaluate(() => Math.round(document.querySelector('.shell__sidebar')!.getBoundingClientRect().height) - window.innerHeight)).toBe(0);
     await shot('password-gate');
     await page.locator('.gate__input').fill('9999');
     await page.locator('[data-gate-enter]').click();
@@ -418,6 +420,7 @@ describe('photo grid', () => {
       });
     const before = await firstShown();
     expect(before).not.toBeNull();
+    await shot('grid-deep');
     await page.evaluate(() => document.querySelector('.pgrid')!.setAttribute('data-probe', 'kept'));
     await page.locator('[data-action="album-more"]').click();
     await page.keyboard.press('Escape');
@@ -437,6 +440,7 @@ describe('photo grid', () => {
     await expectClass(page.locator('.person--all'), /is-active/, false);
     const filtered = await page.locator('.pgrid .pcell[data-index]').count();
     expect(filtered).toBeGreaterThan(0);
+    await shot('persons-filter');
     await page.locator('.person--all').click();
     await expectText(page.locator('.photos__count'), /^\d+$/);
 
@@ -447,6 +451,7 @@ describe('photo grid', () => {
     await page.locator('[data-action="text-search"]').click();
     await expectText(page.locator('.photos__count'), '已按文字筛选');
     await expectText(page.locator('.pgrid__empty .empty-state__title'), '没有包含该文字的照片');
+    await shot('text-filter');
     // Opening the person panel drops the keyword and shows every photo again.
     await page.locator('[data-action="tool-persons"]').click();
     await expectCount(page.locator('.panel--text'), 0);

@@ -30,6 +30,7 @@ import {
   dateLabel,
   durationLabel,
   flag,
+  isSelectable,
   isVideo,
   mayManage,
   mayUpload,
@@ -397,6 +398,13 @@ function bindGridElement(el: HTMLElement): Disposer[] {
         return;
       }
       openPhotoViewer(hit.photo, hit.index);
+    }),
+    // A secondary click on a photo that may be selected starts (or extends) a selection with it.
+    listen(el, 'contextmenu', (ev) => {
+      const hit = photoAt(ev.target as HTMLElement);
+      if (!hit || !isSelectable(hit.photo, state.currentAlbum, state.currentUser)) return;
+      ev.preventDefault();
+      albumEntries.startSelection(hit.photo);
     }),
     listen(el, 'load', mark, { capture: true }),
     listen(el, 'error', mark, { capture: true }),
