@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { UPDATE_PROGRESS_EVENT, type UpdateProgressEvent } from './contract';
 import { createBridgeHandlers, installMediaRefererFix } from './bridge';
+import { checkExternalUrl, openWithSystem } from './bridge_simple';
 import {
   APP_NAME, DesktopLifecycle, aboutPanelOf, appIdentityOf, appNameOf, applyAppIcon, createStartupLog, defaultUserDataDir,
   isPackagedFlavour, resolveAppIcon, type Flavour, type StartupLog,
@@ -41,6 +42,8 @@ export interface HostOptions {
   settings?: Partial<HostSettings>;
   /** Built UI files; dist/ui by default. */
   uiDir?: string;
+  /** Hands a web address to the user's browser; the system's default handler when absent. */
+  openExternal?: (url: string) => Promise<void>;
   /** Process-wide failure logging and the process's name (the CLI entry wants them, in-process tests do not). */
   installProcessHandlers?: boolean;
 }
@@ -167,8 +170,10 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
     });
 
     const sendUpdateProgress = (e: UpdateProgressEvent) => lifecycle.mainWindow?.notify(UPDATE_PROGRESS_EVENT, e);
+    const openExternal = options.openExternal ?? openWithSystem;
     const bridge = createBridgeHandlers({
       settings,
+      openExternal,
       dialogs: () => dialogs,
       window: () => lifecycle.mainWindow,
       requestWindowClose: () => void lifecycle.requestWindowClose(),
@@ -227,6 +232,16 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
           dialogs: () => dialogs,
           onCloseRequest: () => void lifecycle.requestWindowClose(),
           onMenuAction: (action) => void lifecycle.runMenuAction(action),
+          onWindowOpen: (url) => {
+            let safe: string;
+            try {
+              safe = checkExternalUrl(url);
+            } catch (e) {
+              logError('window: a page the UI opened was dropped', (e as Error).message);
+              return;
+            }
+            openExternal(safe).catch((e) => logError('openExternal failed', e));
+          },
           onGone: () => {},
           beforeLoad: async (handles) => {
             const undo = await installMediaRefererFix(handles, { patterns: settings.mediaHostPatterns, referer: settings.mediaReferer })

@@ -178,8 +178,27 @@ const SCRIPT = String.raw`
         (e.altKey && (k === 'ArrowLeft' || k === 'ArrowRight')) ||
         (cfg.mac && e.metaKey && (k === '[' || k === ']'))) {
       e.preventDefault();
+      return;
     }
+    if (browserCommand(e, primary)) e.preventDefault();
   }, true);
+  // Browser commands that open browser windows, pages or panels (new window
+  // or tab, history, downloads, page source, developer tools, task manager,
+  // save, print, open file, the browser's menu …) have no place in an
+  // application window. Editing keys stay with the browser.
+  var PRIMARY_KEYS = ['t', 'n', 'u', 'h', 'j', 's', 'p', 'o', 'd', 'e', 'k'];
+  var PRIMARY_SHIFT_KEYS = ['n', 't', 'b', 'o', 'i', 'j', 'c', 'a', 'm', 'delete'];
+  function browserCommand(e, primary) {
+    var k = (e.key || '').toLowerCase();
+    if (k === 'f12' || k === 'f7' || (e.shiftKey && k === 'escape' && !primary)) return true;
+    if (primary && !e.altKey) {
+      if (e.shiftKey) return PRIMARY_SHIFT_KEYS.indexOf(k) >= 0;
+      return PRIMARY_KEYS.indexOf(k) >= 0 || (cfg.mac && k === 'y');
+    }
+    if (primary && e.altKey) return cfg.mac && ['i', 'j', 'c', 'u', 'b'].indexOf(k) >= 0;
+    // Option+letter types characters on macOS; elsewhere Alt+F/E open the browser's menu.
+    return !cfg.mac && e.altKey && !e.ctrlKey && (k === 'f' || k === 'e' || k === 'home');
+  }
   if (cfg.blockReload) {
     window.addEventListener('mouseup', function (e) { if (e.button === 3 || e.button === 4) e.preventDefault(); }, true);
     // The browser's page menu (back, reload, view source, translate …) has no

@@ -43,6 +43,8 @@ export interface MainWindowOptions {
   /** The user tried to close the window (its close button, a shortcut); the close was held back. */
   onCloseRequest: () => void;
   onMenuAction: (action: string) => void;
+  /** The UI tried to open another window (a link to a new window, `window.open`): its address. */
+  onWindowOpen: (url: string) => void;
   onGone: (reason: GoneReason) => void;
   /** Runs once the browser and the bridge exist, before the UI is loaded. */
   beforeLoad?: (handles: RuntimeHandles) => Promise<void>;
@@ -117,6 +119,13 @@ export class MainWindow {
   private async wire(): Promise<void> {
     const { page, context, opts } = this;
     page.on('dialog', (d) => void this.onDialog(d));
+    // The application has one window: a page the UI opens is closed at once
+    // and its address handed to the host (which opens web addresses in the
+    // user's browser).
+    this.transport.session.on('Page.windowOpen', (ev) => {
+      if (ev.url && ev.url !== 'about:blank') opts.onWindowOpen(ev.url);
+    });
+    page.on('popup', (p) => void p.close().catch(() => {}));
     page.on('crash', () => opts.logError('render-process-gone', { reason: 'crashed', url: page.url() }));
     page.on('close', () => this.fireGone('closed'));
     context.on('close', () => this.fireGone('browser-exited'));

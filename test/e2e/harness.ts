@@ -47,6 +47,8 @@ export interface LaunchedApp {
   host: HostHandle;
   service: HarnessService | null;
   dialogs: ScriptedDialogs;
+  /** Web addresses the host handed to the user's browser (recorded; nothing is started). */
+  opened: string[];
   userDataDir: string;
   /** Ends the host (and the service it started) and removes the temporary folders. */
   close(): Promise<void>;
@@ -107,7 +109,9 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> 
       ownService = !!service;
     } else if (opts.service) service = opts.service;
 
+    const opened: string[] = [];
     const host = await startHost({
+      openExternal: async (url) => void opened.push(url),
       userDataDir,
       headless: opts.headless ?? true,
       dialogs,
@@ -127,6 +131,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> 
       host,
       service,
       dialogs,
+      opened,
       userDataDir,
       close: async () => {
         if (closed) return;

@@ -99,6 +99,28 @@ describe('the page bridge object', () => {
   });
 });
 
+describe('other windows and web addresses', () => {
+  it('openExternal hands a web address to the user\'s browser', async () => {
+    const before = app.opened.length;
+    expect(await call('openExternal', 'https://example.com/帮助?q=1')).toEqual({ ok: true, value: null });
+    expect(app.opened.slice(before)).toEqual(['https://example.com/%E5%B8%AE%E5%8A%A9?q=1']);
+  });
+
+  it.each<[string, string, string[]]>([
+    ['window.open of a web address', `window.open('https://example.com/a', '_blank')`, ['https://example.com/a']],
+    ['a link to a new window', `(() => { const a = document.createElement('a'); a.href = 'https://example.com/b'; a.target = '_blank'; document.body.appendChild(a); a.click(); a.remove(); })()`, ['https://example.com/b']],
+    ['window.open of a local file', `window.open('file:///etc/passwd')`, []],
+    ['an empty window.open', `window.open()`, []],
+  ])('%s opens no second window; only web addresses go to the browser', async (_name, script, want) => {
+    const before = app.opened.length;
+    await app.page.evaluate(script);
+    await new Promise((r) => setTimeout(r, 300));
+    for (let i = 0; i < 50 && app.host.handles.context.pages().length > 1; i++) await new Promise((r) => setTimeout(r, 100));
+    expect(app.host.handles.context.pages()).toEqual([app.page]);
+    expect(app.opened.slice(before)).toEqual(want);
+  });
+});
+
 describe('the browser\'s page menu', () => {
   it('is kept off the UI, except in text fields and on selected text', async () => {
     const r = await app.page.evaluate(() => {

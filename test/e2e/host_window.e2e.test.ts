@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { closeWindowAnswering, launchApp, type LaunchedApp } from './harness';
 import { resolveAppIcon } from '../../host/lifecycle';
-import { askWindowManagerToClose, managedWindows, startXvfb, type XDisplay } from './xvfb';
+import { askWindowManagerToClose, managedWindows, pressKeys, startXvfb, type XDisplay } from './xvfb';
 
 const plainUi = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/plain-ui');
 let x: XDisplay;
@@ -93,6 +93,34 @@ describe('main window under a window manager', () => {
   it('is one managed window with the application identity as its class', async () => {
     const wins = await managedWindows(x.display);
     expect(wins.map((w) => w.wmClass[1])).toEqual(['com.pelloma.album.desktop']);
+  });
+
+  it.each([['Control+q'], ['Alt+F4'], ['Control+w']])('the real key %s asks before anything closes', async (keys) => {
+    app.dialogs.queueQuestion(0);
+    const asked = app.dialogs.nextAsk('question');
+    await pressKeys(x.display, keys);
+    expect((await asked).options).toMatchObject({ message: '确定退出Pelloma相册？' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(app.host.mainWindow()?.isGone).toBe(false);
+  });
+
+  it('real browser shortcuts open no browser window, tab, panel or box of their own', async () => {
+    const asksBefore = app.dialogs.log.length;
+    const combos = ['Control+t', 'Control+n', 'Control+Shift+n', 'Control+Shift+t', 'Control+u', 'Control+h', 'Control+j',
+      'Control+s', 'Control+p', 'Control+o', 'Control+d', 'Control+Shift+Delete', 'Control+Shift+b', 'Control+Shift+o',
+      'Control+Shift+i', 'Control+Shift+j', 'F12', 'Shift+Escape', 'F7', 'Alt+f', 'F5', 'Control+r'];
+    const stray: string[] = [];
+    for (const keys of combos) {
+      await pressKeys(x.display, keys);
+      await new Promise((r) => setTimeout(r, 400));
+      const wins = await managedWindows(x.display);
+      const pages = app.host.handles.context.pages();
+      if (wins.length !== 1 || pages.length !== 1 || pages[0] !== app.page) stray.push(`${keys}: ${wins.length} windows, ${pages.map((p) => p.url()).join(' ')}`);
+      for (const p of pages) if (p !== app.page) await p.close();
+    }
+    expect(stray).toEqual([]);
+    expect(app.dialogs.log.slice(asksBefore)).toEqual([]);
+    expect(await app.page.evaluate(() => (window as any).pelloma.getPlatform())).toBe('linux');
   });
 
   it('asks when the window manager closes the window (its close button), and stays on "取消"', async () => {
