@@ -136,7 +136,7 @@ export class BridgeTransport {
       this.readyContext = null;
     });
     cdp.on('Page.frameRequestedNavigation', (ev) => {
-      if (ev.frameId === this.mainFrameId) this.navigationRequestedAt = Date.now();
+      if (ev.frameId === this.mainFrameId) this.navigationRequest = { at: Date.now(), url: ev.url };
     });
     cdp.on('Page.frameNavigated', (ev) => {
       if (!ev.frame.parentId) this.mainFrameId = ev.frame.id;
@@ -281,17 +281,17 @@ export class BridgeTransport {
   }
 
   private draining = false;
-  private navigationRequestedAt = 0;
+  private navigationRequest: { at: number; url: string } | null = null;
 
   /**
-   * True (once) when the page itself just asked to navigate: the browser
-   * runs the close guard for a reload or a link too, and such a guard is no
-   * close request.
+   * The address the page itself just asked to navigate to, once, or null:
+   * the browser runs the close guard for a reload or a link too, and such a
+   * guard is no close request.
    */
-  consumeNavigationRequest(): boolean {
-    const recent = Date.now() - this.navigationRequestedAt < 2000;
-    this.navigationRequestedAt = 0;
-    return recent;
+  consumeNavigationRequest(): string | null {
+    const r = this.navigationRequest;
+    this.navigationRequest = null;
+    return r && Date.now() - r.at < 2000 ? r.url : null;
   }
 
   private flush(): void {

@@ -43,7 +43,7 @@ export interface MainWindowOptions {
   /** The user tried to close the window (its close button, a shortcut); the close was held back. */
   onCloseRequest: () => void;
   onMenuAction: (action: string) => void;
-  /** The UI tried to open another window (a link to a new window, `window.open`): its address. */
+  /** The UI tried to open another window or to leave its origin (a link to a web site): the address. */
   onWindowOpen: (url: string) => void;
   onGone: (reason: GoneReason) => void;
   /** Runs once the browser and the bridge exist, before the UI is loaded. */
@@ -153,11 +153,19 @@ export class MainWindow {
     const type = d.type();
     try {
       if (type === 'beforeunload') {
-        if (this.transport.consumeNavigationRequest()) {
-          // The page is navigating, not closing: a development server's live
-          // reload goes ahead, anything else would leave the UI and is held.
-          if (this.opts.blockReload) await d.dismiss();
+        const target = this.transport.consumeNavigationRequest();
+        if (target !== null) {
+          // The page is navigating, not closing. Leaving the UI's origin (a
+          // link to a web site) is held and the address handed to the host;
+          // within it, a development server's live reload goes ahead and
+          // anything else would drop the UI's state and is held.
+          let leaves = true;
+          try {
+            leaves = new URL(target).origin !== this.opts.uiOrigin;
+          } catch {}
+          if (leaves || this.opts.blockReload) await d.dismiss();
           else await d.accept();
+          if (leaves) this.opts.onWindowOpen(target);
           return;
         }
         await d.dismiss();

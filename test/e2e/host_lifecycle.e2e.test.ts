@@ -249,22 +249,31 @@ describe('the close guard and the page\'s own navigation', () => {
     return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   }
 
-  it.each<[string, boolean, (app: LaunchedApp) => Promise<unknown>]>([
-    ['the packaged UI holds a reload', false, (app) => app.page.evaluate(() => location.reload())],
-    ['the packaged UI holds a scripted navigation away', false, (app) => app.page.evaluate(() => (location.href = 'https://elsewhere.invalid/'))],
-    ['a development server\'s reload goes ahead', true, (app) => app.page.evaluate(() => location.reload())],
-  ])('%s without asking, and a close right after still asks', async (_name, dev, navigate) => {
+  it.each<[string, boolean, (app: LaunchedApp) => Promise<unknown>, string[]]>([
+    ['the packaged UI holds a reload', false, (app) => app.page.evaluate(() => location.reload()), []],
+    ['the packaged UI holds a scripted navigation within its origin', false, (app) => app.page.evaluate(() => (location.href = '/other')), []],
+    ['the packaged UI holds a link to a web site and hands it to the browser', false, (app) => app.page.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = 'https://elsewhere.invalid/page';
+      document.body.appendChild(a);
+      a.click();
+    }), ['https://elsewhere.invalid/page']],
+    ['a development server\'s reload goes ahead', true, (app) => app.page.evaluate(() => location.reload()), []],
+    ['a development server\'s UI keeps a link to a web site out of its window too', true, (app) => app.page.evaluate(() => (location.href = 'https://elsewhere.invalid/')), ['https://elsewhere.invalid/']],
+  ])('%s without asking, and a close right after still asks', async (_name, dev, navigate, opened) => {
     const app = await launchApp({ service: false, ...(dev ? { devServerUrl: await devServer() } : { uiDir: plainUi }) });
     apps.push(app);
     const origin = new URL(app.page.url()).origin;
     await app.page.evaluate(() => ((window as any).__before = true));
-    const reloaded = dev ? app.page.waitForEvent('load') : null;
+    const reloads = dev && opened.length === 0;
+    const reloaded = reloads ? app.page.waitForEvent('load') : null;
     await navigate(app).catch(() => {});
     if (reloaded) await reloaded;
     else await new Promise((r) => setTimeout(r, 500));
     expect(app.dialogs.asked('question')).toEqual([]);
     expect(new URL(app.page.url()).origin).toBe(origin);
-    expect(await app.page.evaluate(() => (window as any).__before ?? false)).toBe(!dev);
+    expect(await app.page.evaluate(() => (window as any).__before ?? false)).toBe(!reloads);
+    expect(app.opened).toEqual(opened);
     expect(await app.page.evaluate(() => (window as any).pelloma.getPlatform())).toBe('linux');
 
     expect((await closeWindowAnswering(app, 0)).options).toMatchObject({ message: '确定退出Pelloma相册？' });
