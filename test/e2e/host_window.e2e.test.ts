@@ -104,6 +104,14 @@ describe('main window under a window manager', () => {
     expect(app.host.mainWindow()?.isGone).toBe(false);
   });
 
+  it.each([['F11', 'fullscreen'], ['Control+m', 'minimized']])('the real key %s puts the window in the %s state', async (keys, state) => {
+    await pressKeys(x.display, keys);
+    expect((await until(bounds, (b) => b.windowState === state)).windowState).toBe(state);
+    if (state === 'fullscreen') await pressKeys(x.display, keys);
+    else await app.host.lifecycle.focusMainWindow();
+    expect((await until(bounds, (b) => b.windowState === 'normal')).windowState).toBe('normal');
+  });
+
   it('real browser shortcuts open no browser window, tab, panel or box of their own', async () => {
     const asksBefore = app.dialogs.log.length;
     const combos = ['Control+t', 'Control+n', 'Control+Shift+n', 'Control+Shift+t', 'Control+u', 'Control+h', 'Control+j',
