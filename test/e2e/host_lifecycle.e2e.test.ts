@@ -14,6 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { closeWindowAnswering, ensureUiBuilt, launchApp, type LaunchedApp } from './harness';
 import { LOCK_NAME, COOKIE_NAME, SOCKET_NAME, processLooksLikeThisApp } from '../../host/lifecycle_lock';
+import { managedWindows, pressKeys, startXvfb, type XDisplay } from './xvfb';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const plainUi = path.join(repoRoot, 'test/e2e/fixtures/plain-ui');
@@ -41,13 +42,15 @@ interface HostProcess {
   exited: Promise<number | null>;
   waitFor: (text: string, ms?: number) => Promise<void>;
   kill: (sig?: NodeJS.Signals) => void;
+  exitCode: () => number | null;
 }
 
 /** Starts the real CLI entry as its own process, headless, on the given folder, with no service. */
-function startHostProcess(userDataDir: string): HostProcess {
+function startHostProcess(userDataDir: string, display?: string): HostProcess {
+  const shown = display ? { DISPLAY: display, PELLOMA_HEADLESS: '' } : { PELLOMA_HEADLESS: '1' };
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'host/main.ts')], {
     cwd: repoRoot,
-    env: { ...process.env, PELLOMA_HEADLESS: '1', PELLOMA_USER_DATA_DIR: userDataDir, PELLOMA_API_BASE_URL: 'http://127.0.0.1:9/api' },
+    env: { ...process.env, ...shown, PELLOMA_USER_DATA_DIR: userDataDir, PELLOMA_API_BASE_URL: 'http://127.0.0.1:9/api' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -59,6 +62,7 @@ function startHostProcess(userDataDir: string): HostProcess {
     stdout: () => out,
     exited,
     kill: (sig = 'SIGTERM') => child.kill(sig),
+    exitCode: () => child.exitCode,
     waitFor: async (text, ms = 30_000) => {
       const end = Date.now() + ms;
       while (!out.includes(text)) {
@@ -234,6 +238,48 @@ describe('quit and close', () => {
     await app.host.closed;
     expect(app.host.mainWindow()).toBeNull();
   });
+});
+
+describe('quitting a real host process with the system\'s own question box', () => {
+  let x: XDisplay | null = null;
+  afterEach(async () => {
+    await x?.stop();
+    x = null;
+  });
+
+  const until = async (ok: () => Promise<boolean>, what: string, ms = 20_000) => {
+    const end = Date.now() + ms;
+    while (!(await ok())) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
+  const classes = async () => (await managedWindows(x!.display)).map((w) => w.wmClass[1]);
+
+  it('the quit key asks in a native box: Escape keeps the app, Enter ("退出", the default) ends it with 0 and frees the lock', async () => {
+    ensureUiBuilt();
+    x = await startXvfb({ windowManager: true });
+    const dir = tempFolder();
+    const host = startHostProcess(dir, x.display);
+    await host.waitFor('[pelloma] lock=true');
+    await until(async () => (await classes()).includes('com.pelloma.album.desktop'), 'the main window');
+    await new Promise((r) => setTimeout(r, 1000));
+
+    await pressKeys(x.display, 'Control+q');
+    await until(async () => (await classes()).length === 2, 'the question box');
+    await pressKeys(x.display, 'Escape');
+    await until(async () => (await classes()).length === 1, 'the box to close');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(host.exitCode()).toBeNull();
+    expect(await classes()).toEqual(['com.pelloma.album.desktop']);
+
+    await pressKeys(x.display, 'Control+q');
+    await until(async () => (await classes()).length === 2, 'the question box again');
+    await pressKeys(x.display, 'Enter');
+    expect(await host.exited).toBe(0);
+    expect(lockEntries(dir)).toEqual([]);
+    expect(await classes()).toEqual([]);
+  }, 90_000);
 });
 
 describe('the close guard and the page\'s own navigation', () => {
