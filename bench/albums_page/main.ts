@@ -155,7 +155,8 @@ const api = {
       for (const cell of document.querySelectorAll<HTMLElement>('.pcell[data-index]')) {
         const hasImage = !!cell.querySelector('img.pcell__img')?.getAttribute('src');
         const r = cell.getBoundingClientRect();
-        const near = r.bottom >= box.top - 320 && r.top <= box.bottom + 320;
+        // The observer snaps rectangles to whole pixels: a cell touching the edge counts as in reach.
+        const near = r.bottom >= box.top - 321 && r.top <= box.bottom + 321;
         if (hasImage) set++;
         if (near) reach++;
         else if (hasImage) outside++;

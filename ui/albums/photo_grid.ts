@@ -76,8 +76,12 @@ function entering(): boolean {
   return performance.now() <= enterUntil;
 }
 
-/** One cell; `index` is its number across the whole timeline. */
-export function photoCellMarkup(photo: Photo, index: number, mayDelete: boolean, enter: boolean): string {
+/**
+ * One cell; `index` is its number across the whole timeline. The first page's
+ * cells set their image at once unless `eager` is false (a redrawn chunk: the
+ * watcher decides which of its cells are near).
+ */
+export function photoCellMarkup(photo: Photo, index: number, mayDelete: boolean, enter: boolean, eager = true): string {
   const thumb = thumbUrl(photo);
   const manage = mayManage(photo, state.currentAlbum, state.currentUser);
   const anim = enter ? ` is-entering anim-d${index % 9}` : '';
@@ -89,7 +93,7 @@ export function photoCellMarkup(photo: Photo, index: number, mayDelete: boolean,
 </div>`;
   }
   const src = escapeHtml(thumb);
-  const img = `<img class="pcell__img" data-src="${src}"${index < PHOTO_PAGE_SIZE ? ` src="${src}"` : ''} alt="" draggable="false" />`;
+  const img = `<img class="pcell__img" data-src="${src}"${eager && index < PHOTO_PAGE_SIZE ? ` src="${src}"` : ''} alt="" draggable="false" />`;
   const reviewFlag =
     num(photo, 'member_review_status') === 0
       ? '<span class="pcell__flag pcell__flag--pending">待审核</span>'
@@ -111,10 +115,10 @@ export function photoCellMarkup(photo: Photo, index: number, mayDelete: boolean,
 </div>`;
 }
 
-function sectionMarkup(group: DateGroup, gi: number, from: number, mayDelete: boolean, enter: boolean): string {
+function sectionMarkup(group: DateGroup, gi: number, from: number, mayDelete: boolean, enter: boolean, eager = true): string {
   return `<section class="pgrid__section" data-section="${gi}">
   <h3 class="pgrid__day">${escapeHtml(dateLabel(group))}</h3>
-  <div class="pgrid__cells">${group.photos.map((p, i) => photoCellMarkup(p, from + i, mayDelete, enter)).join('')}</div>
+  <div class="pgrid__cells">${group.photos.map((p, i) => photoCellMarkup(p, from + i, mayDelete, enter, eager)).join('')}</div>
 </section>`;
 }
 
@@ -236,7 +240,7 @@ function unpark(chunk: Chunk): void {
   let markup = '';
   const end = Math.min(groups.length, chunk.firstGroup + chunk.groups);
   for (let gi = chunk.firstGroup; gi < end; gi++) {
-    markup += sectionMarkup(groups[gi], gi, n, del, false);
+    markup += sectionMarkup(groups[gi], gi, n, del, false, false);
     n += groups[gi].photos.length;
   }
   chunk.el.innerHTML = markup;
