@@ -155,6 +155,23 @@ describe('discover and albums tabs', () => {
     await expectText(page.locator('[data-list-footer="discover"]'), `已显示全部 ${all} 个相册`);
   });
 
+  it('moves the banners by itself, also after a dot click, and pauses under the pointer', async () => {
+    await tab('discover');
+    await scrollArea().evaluate((el) => el.scrollTo({ top: 0 }));
+    const active = () => page.locator('.banner__dot').evaluateAll((els) => els.findIndex((e) => e.classList.contains('is-active')));
+    await page.mouse.move(5, 750);
+    await page.locator('.banner__dot[data-dot="2"]').click();
+    await poll(active).toBe(2);
+    await page.mouse.move(5, 750);
+    // The next move comes on its own within the autoplay delay, after the click as well.
+    await expect.poll(active, { timeout: 8000 }).toBe(0);
+    await page.locator('.banner__viewport').hover();
+    const held = await active();
+    await page.waitForTimeout(6000);
+    expect(await active()).toBe(held);
+    await page.mouse.move(5, 750);
+  });
+
   it('searches the discover list by keyword from the toolbar', async () => {
     await tab('discover');
     await page.locator('.search__input').fill('夜景');
