@@ -79,9 +79,13 @@ export class AnotherInstanceError extends Error {
 
 const hostDir = path.dirname(fileURLToPath(import.meta.url));
 
-export function findUiDir(explicit?: string): string | null {
-  const candidates = explicit ? [explicit] : [path.resolve(hostDir, '../dist/ui'), path.resolve(hostDir, '../ui')];
-  for (const c of candidates) if (fs.existsSync(path.join(c, 'index.html'))) return c;
+export function findUiDir(explicit?: string, from = hostDir): string | null {
+  // Run from source the build is ../dist/ui; a bundled host runs from dist/host, beside dist/ui.
+  const candidates = explicit ? [explicit] : [path.resolve(from, '../dist/ui'), path.resolve(from, '../ui')];
+  for (const c of candidates) {
+    // The source folder of the UI has an index.html too, but it cannot run unbuilt.
+    if (fs.existsSync(path.join(c, 'index.html')) && (explicit || !fs.existsSync(path.join(c, 'main.ts')))) return c;
+  }
   return null;
 }
 
