@@ -250,7 +250,15 @@ function unpark(chunk: Chunk): void {
   watchCells(chunk.el.querySelectorAll<HTMLElement>('.pcell[data-index]'));
 }
 
+/** The chunk watcher spoke while the grid was out of the page (another screen showed). */
+let chunksMissed = false;
+
 function onChunks(entries: ReachEntry[]): void {
+  // Out of the page every chunk reads as far and zero high: nothing to judge until the grid is back.
+  if (!gridEl?.isConnected) {
+    chunksMissed = true;
+    return;
+  }
   const far: Array<[Chunk, number]> = [];
   for (const e of entries) {
     const c = chunkOf.get(e.el);
@@ -270,14 +278,20 @@ function watchChunk(c: Chunk): void {
   chunkWatcher.observe(c.el);
 }
 
-/** Brings every parked chunk back and has the watcher judge all chunks afresh. */
-function remeasureChunks(): void {
-  for (const c of chunks) unpark(c);
+/** Has the watcher judge every chunk afresh. */
+function rejudgeChunks(): void {
+  chunksMissed = false;
   if (!chunkWatcher) return;
   for (const c of chunks) {
     chunkWatcher.unobserve(c.el);
     chunkWatcher.observe(c.el);
   }
+}
+
+/** Brings every parked chunk back and has the watcher judge all chunks afresh. */
+function remeasureChunks(): void {
+  for (const c of chunks) unpark(c);
+  rejudgeChunks();
 }
 
 /** Parked heights follow the grid's width (the number of columns). */
@@ -308,6 +322,7 @@ function watchWidth(el: HTMLElement): Disposer {
 function indexChunks(el: HTMLElement): void {
   chunkWatcher?.disconnect();
   chunkWatcher = null;
+  chunksMissed = false;
   chunks = [];
   sectionEls = [];
   el.querySelectorAll<HTMLElement>('.pgrid__chunk').forEach((chunkEl) => {
@@ -493,6 +508,7 @@ export function mountGrid(slot: HTMLElement): void {
   if (state.photoList.gridBuilt && gridEl) {
     slot.replaceWith(gridEl);
     if (area && savedScroll !== null) area.scrollTop = savedScroll;
+    if (chunksMissed) rejudgeChunks();
     refreshPhotoFooter();
   } else {
     for (const off of gridOffs) off();
