@@ -95,7 +95,7 @@ interface RunningLocalService {
 }
 
 async function startLocalService(userDataDir: string, port: number, log: StartupLog): Promise<RunningLocalService | null> {
-  let mod: { startService?: (o: { dataDir: string; port?: number; log?: (l: string) => void }) => Promise<RunningLocalService> };
+  let mod: { startService?: (o: { dataDir: string; port?: number; log?: (l: string) => void; smsCode?: string }) => Promise<RunningLocalService> };
   try {
     mod = await import('../service/index');
   } catch (e) {
@@ -105,12 +105,14 @@ async function startLocalService(userDataDir: string, port: number, log: Startup
   if (typeof mod.startService !== 'function') return null;
   const dataDir = path.join(userDataDir, 'local-service');
   const serviceLog = (line: string) => console.log(`[pelloma] service: ${line}`);
+  // A fixed SMS code for demos, as the service started alone takes it.
+  const smsCode = process.env.PELLOMA_SERVICE_SMS_CODE?.trim() || undefined;
   try {
-    return await mod.startService({ dataDir, port, log: serviceLog });
+    return await mod.startService({ dataDir, port, log: serviceLog, smsCode });
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
     log(`local service: port ${port} is taken, using a free port`);
-    return mod.startService({ dataDir, port: 0, log: serviceLog });
+    return mod.startService({ dataDir, port: 0, log: serviceLog, smsCode });
   }
 }
 
