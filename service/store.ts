@@ -21,6 +21,7 @@ import { nowText } from './db.js';
 import { hmacHex, sameText } from './secrets.js';
 import { generateDemoObject } from './demo_media.js';
 import { decodePath } from './input.js';
+import { OffThreadMd5 } from './md5_worker.js';
 
 export interface ObjectRow {
   key: string;
@@ -168,10 +169,13 @@ class TooLarge extends Error {
 }
 
 /**
- * Streams a request body into a file, hashing it on the way, and refuses it
- * past `limit` bytes. Chunks are gathered into writes of about 1 MiB, and one
- * write runs while the next batch is read, so that the socket and the disk
- * are busy at the same time.
+ * Streams a request body into a file and refuses it past `limit` bytes.
+ * Chunks are gathered into writes of a quarter MiB, several of which may
+ * run while the next batches are read, so that a slow moment of the disk
+ * does not stop the socket. The MD5 is made on a worker thread as the
+ * chunks arrive, so that hashing does not take turns with reading the
+ * socket on this thread; reading and hashing start while the file is still
+ * being opened. At most a few MiB of a body are held in memory.
  */
 export async function receiveToFile(
   body: AsyncIterable<Buffer>,
@@ -179,41 +183,59 @@ export async function receiveToFile(
   limit: number,
   onBytes?: (total: number) => void,
 ): Promise<{ size: number; md5: string }> {
-  const fh = await open(file, 'w');
-  const md5 = createHash('md5');
+  const opening = open(file, 'w');
+  // Its failure is met by the first write or by the clean-up below.
+  opening.catch(() => {});
+  const md5 = new OffThreadMd5();
   let total = 0;
   let batch: Buffer[] = [];
   let batchLen = 0;
-  let writing: Promise<unknown> = Promise.resolve();
+  // A few writes may run at once, each at its own place in the file.
+  const writing: Promise<unknown>[] = [];
+  let written = 0;
+  const write = (out: Buffer[], len: number) => {
+    const at = written;
+    written += len;
+    const w = opening.then((fh) => fh.writev(out, at));
+    w.catch(() => {});
+    writing.push(w);
+  };
+  let closing: Promise<void> | null = null;
   try {
     for await (const chunk of body) {
       total += chunk.length;
       if (total > limit) throw new TooLarge('EntityTooLarge');
       onBytes?.(total);
-      md5.update(chunk);
+      await md5.update(chunk);
       batch.push(chunk);
       batchLen += chunk.length;
       if (batchLen >= WRITE_BATCH) {
-        await writing;
-        const out = batch;
+        if (writing.length >= WRITES_AT_ONCE) await writing.shift();
+        write(batch, batchLen);
         batch = [];
         batchLen = 0;
-        writing = fh.writev(out);
       }
     }
-    await writing;
-    if (batch.length) await fh.writev(batch);
+    if (batch.length) write(batch, batchLen);
+    await Promise.all(writing);
+    // The file is closed while the worker finishes the hash.
+    closing = (await opening).close();
+    const [digest] = await Promise.all([md5.digest(), closing]);
+    return { size: total, md5: digest };
   } catch (e) {
-    await writing.catch(() => {});
-    await fh.close();
+    md5.discard();
+    await Promise.allSettled(writing);
+    const fh = await opening.catch(() => null);
+    await (closing ?? fh?.close())?.catch(() => {});
     await unlink(file).catch(() => {});
     throw e;
   }
-  await fh.close();
-  return { size: total, md5: md5.digest('hex') };
 }
 
-const WRITE_BATCH = 1024 * 1024;
+const WRITE_BATCH = 256 * 1024;
+/** Writes in flight for one body (4 MiB), beyond which reading waits for the oldest. */
+const WRITES_AT_ONCE = 16;
+const ASSEMBLY_READ = 1024 * 1024;
 
 function tmpFile(ctx: ServiceContext): string {
   return join(ctx.tmpDir, `${Date.now()}-${randomBytes(8).toString('hex')}.part`);
@@ -570,34 +592,39 @@ async function handlePartPut(ctx: ServiceContext, req: FastifyRequest, reply: Fa
 /**
  * Assembles the parts of a multipart upload into the object. The parts are
  * read one after another by a single source that feeds one pipeline into the
- * file, so the destination is wired up once however many parts there are.
+ * file, so the destination is wired up once however many parts there are;
+ * the whole object's MD5 is made on a worker, so that a big completion does
+ * not hold up the other requests.
  */
 export async function assembleParts(ctx: ServiceContext, uploadId: string, key: string, partNumbers: number[]): Promise<{ size: number; md5: string }> {
   const dest = objectPath(ctx, key);
   if (!dest) throw new Error('bad key');
   const dir = partDir(ctx, uploadId);
   const tmp = tmpFile(ctx);
-  const md5 = createHash('md5');
+  const md5 = new OffThreadMd5();
   let size = 0;
   async function* partsInOrder(): AsyncGenerator<Buffer> {
     for (const n of partNumbers) {
-      for await (const chunk of createReadStream(join(dir, String(n)), { highWaterMark: WRITE_BATCH })) {
-        md5.update(chunk as Buffer);
+      for await (const chunk of createReadStream(join(dir, String(n)), { highWaterMark: ASSEMBLY_READ })) {
+        await md5.update(chunk as Buffer);
         size += (chunk as Buffer).length;
         yield chunk as Buffer;
       }
     }
   }
+  let digest: string;
   try {
     await pipeline(partsInOrder, createWriteStream(tmp));
+    digest = await md5.digest();
   } catch (e) {
+    md5.discard();
     await unlink(tmp).catch(() => {});
     throw e;
   }
   mkdirSync(dirname(dest), { recursive: true });
   renameSync(tmp, dest);
   rmSync(dir, { recursive: true, force: true });
-  return { size, md5: md5.digest('hex') };
+  return { size, md5: digest };
 }
 
 export async function registerStoreRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {

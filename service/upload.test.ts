@@ -259,6 +259,37 @@ describe('multipart upload', () => {
     expect(obj).toEqual({ size: many.length, md5: md5(many) });
   });
 
+  it('answers the MD5 of each part when several parts arrive at once in uneven pieces', async () => {
+    // Bigger than a write batch and cut across its edges, so the hash and the file meet every seam;
+    // more parts at once than there are hashing threads, so some share one.
+    const size = 1024 * 1024 + 4093;
+    const count = 6;
+    const whole = Buffer.alloc(size * count - 999);
+    for (let i = 0; i < whole.length; i++) whole[i] = (i * 13 + (i >> 12)) & 0xff;
+    svc.test.setPartSize(size);
+    const up = (await svc.api('/upload/cos-multipart/init', { method: 'POST', token: demo, body: { purpose: 'photo', album_id: ALBUM, ext: '.mp4', size: whole.length } })).data;
+    const pieces = [1, 7, 65536, 3000, 262144, 1, 300000];
+    const uneven = (b: Buffer) =>
+      new ReadableStream<Uint8Array>({
+        start(c) {
+          for (let at = 0, i = 0; at < b.length; i++) {
+            const n = Math.min(pieces[i % pieces.length], b.length - at);
+            c.enqueue(new Uint8Array(b.subarray(at, at + n)));
+            at += n;
+          }
+          c.close();
+        },
+      });
+    const chunks = Array.from({ length: count }, (_, i) => whole.subarray(i * size, Math.min((i + 1) * size, whole.length)));
+    const urls = await Promise.all(chunks.map(async (_, i) => (await svc.api('/upload/cos-multipart/sign-part', { method: 'POST', token: demo, body: { key: up.key, upload_id: up.upload_id, part_number: i + 1 } })).data.upload_url as string));
+    const answers = await Promise.all(urls.map((url, i) => fetch(url, { method: 'PUT', body: uneven(chunks[i]), duplex: 'half' } as RequestInit)));
+    expect(answers.map((r) => [r.status, r.headers.get('etag')])).toEqual(chunks.map((c) => [200, `"${md5(c)}"`]));
+    const parts = chunks.map((c, i) => ({ part_number: i + 1, etag: md5(c) }));
+    expect((await svc.api('/upload/cos-multipart/complete', { method: 'POST', token: demo, body: { key: up.key, upload_id: up.upload_id, parts } })).code).toBe(0);
+    const [obj] = svc.test.query<{ size: number; md5: string }>('SELECT size, md5 FROM objects WHERE key = ?', up.key);
+    expect(obj).toEqual({ size: whole.length, md5: md5(whole) });
+  });
+
   it('answers a part without ETag when switched, and refuses an oversized part', async () => {
     const up = await init();
     svc.test.partWithoutEtag();
