@@ -185,9 +185,30 @@ describe('httpPostForm', () => {
     expect(await formParts(seen[0]!)).toEqual([['file', { name: 'upload.bin', bytes: Buffer.from([9, 8, 7]) }]]);
   });
 
-  it('reads the whole file from filePath', async () => {
-    await httpPostForm({ url: `${base}/f`, filePath: file, fields: { a: '1' } });
-    expect(await formParts(seen[0]!)).toEqual([['a', '1'], ['file', { name: 'upload.bin', bytes: FILE_BYTES }]]);
+  it.each([
+    ['a small file', () => file, () => FILE_BYTES],
+    ['a file of several MiB', () => big, () => bigData],
+  ])('reads the whole of %s from filePath', async (_name, filePath, bytes) => {
+    await httpPostForm({ url: `${base}/f`, filePath: filePath(), fields: { a: '1' } });
+    expect(seen[0]!.headers['content-length']).toBe(String(seen[0]!.body.length));
+    const parts = await formParts(seen[0]!);
+    expect(parts[0]).toEqual(['a', '1']);
+    expect(parts[1]![0]).toBe('file');
+    expect(sha((parts[1]![1] as { bytes: Buffer }).bytes)).toBe(sha(bytes()));
+  });
+
+  it('encodes names and values byte for byte as the platform\'s FormData does', async () => {
+    const fields = { 'x"q': 'line1\nline2\rline3\r\nend', 'new\nline': '照片 ✓', 'cr\rname': '' };
+    const fileName = 'a "quoted"\r\nname.jpg';
+    await httpPostForm({ url: `${base}/f`, fields, fileName, bytes: new Uint8Array([0x2d, 0x2d, 13, 10, 0]) });
+    const form = new FormData();
+    for (const [k, v] of Object.entries(fields)) form.append(k, v);
+    form.append('file', new Blob([new Uint8Array([0x2d, 0x2d, 13, 10, 0])]), fileName);
+    const reference = new Request('http://127.0.0.1/', { method: 'POST', body: form });
+    const boundaryOf = (type: string | null | undefined) => /boundary=(.+)$/.exec(String(type))![1]!;
+    const ours = seen[0]!.body.toString('latin1').split(boundaryOf(seen[0]!.headers['content-type'])).join('B');
+    const theirs = Buffer.from(await reference.arrayBuffer()).toString('latin1').split(boundaryOf(reference.headers.get('content-type'))).join('B');
+    expect(ours).toBe(theirs);
   });
 
   it.each([

@@ -9,7 +9,8 @@
  * always came from a server. The relay keeps no cookies, caches or time-outs
  * of its own.
  */
-import { open, readFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { open } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import type { CDPSession } from 'playwright-core';
@@ -107,33 +108,78 @@ export async function apiFetch(arg: unknown): Promise<ApiFetchAnswer> {
 // ---------------------------------------------------------------------------
 // httpPostForm
 
+/** A field or file name inside a part header, escaped the way browsers do. */
+function escapeFormName(text: string): string {
+  return text.replace(/\n/g, '%0A').replace(/\r/g, '%0D').replace(/"/g, '%22');
+}
+
+/** Every lone CR or LF of a field's name or value becomes CRLF, as browsers send them. */
+function crlf(text: string): string {
+  return text.replace(/\r(?!\n)|(?<!\r)\n/g, '\r\n');
+}
+
+/**
+ * The whole file between `head` and `tail`, read straight into the one
+ * buffer that is sent: no copy of the file is made on the way.
+ */
+async function readFramed(filePath: string, head: Buffer, tail: Buffer): Promise<Buffer> {
+  const fh = await open(filePath, 'r');
+  try {
+    const size = (await fh.stat()).size;
+    const out = Buffer.allocUnsafe(head.length + size + tail.length);
+    head.copy(out, 0);
+    let done = 0;
+    while (done < size) {
+      const { bytesRead } = await fh.read(out, head.length + done, size - done, done);
+      if (bytesRead === 0) break;
+      done += bytesRead;
+    }
+    tail.copy(out, head.length + done);
+    return out.subarray(0, head.length + done + tail.length);
+  } finally {
+    await fh.close();
+  }
+}
+
+/**
+ * A multipart/form-data body built by hand rather than through `FormData`:
+ * that way would read the file, copy it into a Blob and copy it again while
+ * streaming, several times the file's size in garbage per upload.
+ */
+async function formBody(rec: Record<string, unknown>): Promise<{ body: Buffer; boundary: string }> {
+  const filePath = typeof rec.filePath === 'string' && rec.filePath ? rec.filePath : '';
+  const bytes = filePath ? null : bytesOf(rec.bytes);
+  if (!filePath && !bytes) throw new InvalidBytesError();
+  const boundary = `----PellomaForm${randomBytes(16).toString('hex')}`;
+  let head = '';
+  // Object-storage form uploads require every text field before the file.
+  for (const [name, value] of Object.entries(recordOf(rec.fields))) {
+    const text = value === undefined || value === null ? '' : String(value);
+    head += `--${boundary}\r\nContent-Disposition: form-data; name="${escapeFormName(crlf(name))}"\r\n\r\n${crlf(text)}\r\n`;
+  }
+  const fileName = typeof rec.fileName === 'string' && rec.fileName ? rec.fileName : 'upload.bin';
+  head += `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${escapeFormName(fileName)}"\r\n`;
+  head += 'Content-Type: application/octet-stream\r\n\r\n';
+  const headBytes = Buffer.from(head, 'utf8');
+  const tailBytes = Buffer.from(`\r\n--${boundary}--\r\n`, 'utf8');
+  const body = bytes ? Buffer.concat([headBytes, bytes, tailBytes]) : await readFramed(filePath, headBytes, tailBytes);
+  return { body, boundary };
+}
+
 export async function httpPostForm(arg: unknown): Promise<PostFormAnswer> {
   const rec = recordOf(arg);
   const url = urlOf(rec);
   if (!url) return { ok: false, status: 0, text: '', error: '上传地址无效' };
   try {
-    let content: Uint8Array;
-    if (typeof rec.filePath === 'string' && rec.filePath) {
-      content = await readFile(rec.filePath);
-    } else {
-      const bytes = bytesOf(rec.bytes);
-      if (!bytes) throw new InvalidBytesError();
-      content = bytes;
-    }
-    const form = new FormData();
-    // Object-storage form uploads require every text field before the file.
-    for (const [name, value] of Object.entries(recordOf(rec.fields))) {
-      form.append(name, value === undefined || value === null ? '' : String(value));
-    }
-    const fileName = typeof rec.fileName === 'string' && rec.fileName ? rec.fileName : 'upload.bin';
-    form.append('file', new Blob([content as Uint8Array<ArrayBuffer>]), fileName);
+    const { body, boundary } = await formBody(rec);
     const headers = copyHeaders(rec.headers);
-    // The boundary is chosen by the HTTP client; a caller's own content type
-    // or length would describe some other body and break the upload.
+    // The boundary is ours; a caller's own content type or length would
+    // describe some other body and break the upload.
     for (const name of Object.keys(headers)) {
       if (/^content-(type|length)$/i.test(name)) delete headers[name];
     }
-    const res = await fetch(url, { method: 'POST', headers, body: form });
+    headers['content-type'] = `multipart/form-data; boundary=${boundary}`;
+    const res = await fetch(url, { method: 'POST', headers, body: body as Uint8Array<ArrayBuffer> });
     let text = '';
     try {
       text = await res.text();
