@@ -46,17 +46,27 @@ export function uploadBarVisible(busy: boolean, progress: { phase?: string } | n
   return busy || (!!progress && !!progress.phase && progress.phase !== 'cancelled');
 }
 
+/** Writes a text only when it differs, so an unchanged label costs no style or layout work. */
+function setText(el: Element, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+
+function setAttr(el: Element, name: string, value: string): void {
+  if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+}
+
 /**
  * Updates the upload button and the progress strip in place. Answers false
  * only when the strip should show but neither it nor the album header is on
- * screen: the caller then renders the whole screen.
+ * screen: the caller then renders the whole screen. Runs after every
+ * progress report, so it touches only what changed.
  */
 export function showUploadBar(): boolean {
   if (typeof document === 'undefined') return true;
   const busy = state.uploadRunning;
   document.querySelectorAll<HTMLButtonElement>(BUTTON).forEach((b) => {
-    b.disabled = busy;
-    b.textContent = busy ? '上传中...' : '文件上传';
+    if (b.disabled !== busy) b.disabled = busy;
+    setText(b, busy ? '上传中...' : '文件上传');
   });
   const p = state.uploadProgress;
   let bar = document.querySelector<HTMLElement>(BAR);
@@ -72,18 +82,19 @@ export function showUploadBar(): boolean {
     bar.innerHTML = '<div class="upload-strip__bar"><div class="upload-strip__fill"></div></div><span class="upload-strip__text"></span>';
     header.before(bar);
   }
-  const percent = clampPercent(p?.percent);
+  const percent = String(clampPercent(p?.percent));
   const fill = bar.querySelector<HTMLElement>('.upload-strip__fill');
   if (fill) {
-    fill.dataset.percent = String(percent);
-    fill.style.width = `${percent}%`;
+    if (fill.dataset.percent !== percent) fill.dataset.percent = percent;
+    if (fill.style.width !== `${percent}%`) fill.style.width = `${percent}%`;
   }
   const text = bar.querySelector<HTMLElement>('.upload-strip__text');
-  if (text) text.textContent = (p?.message ?? '').trim() || (busy ? '处理中' : '同步中');
-  bar.setAttribute('role', 'progressbar');
-  bar.setAttribute('aria-valuenow', String(percent));
-  bar.setAttribute('aria-valuemin', '0');
-  bar.setAttribute('aria-valuemax', '100');
+  if (text) setText(text, (p?.message ?? '').trim() || (busy ? '处理中' : '同步中'));
+  // The album screen's own markup of the strip carries no roles.
+  setAttr(bar, 'role', 'progressbar');
+  setAttr(bar, 'aria-valuenow', percent);
+  setAttr(bar, 'aria-valuemin', '0');
+  setAttr(bar, 'aria-valuemax', '100');
   return true;
 }
 
