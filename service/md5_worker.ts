@@ -126,7 +126,9 @@ export class OffThreadMd5 {
   async update(chunk: Buffer): Promise<void> {
     if (this.done) throw new Error('MD5 already finished');
     // A copy of its own, handed over whole: the chunk itself may share its memory with other buffers.
-    this.w.post({ t: 'u', job: this.job, bytes: new Uint8Array(chunk) });
+    const own = Buffer.allocUnsafeSlow(chunk.length);
+    chunk.copy(own);
+    this.w.post({ t: 'u', job: this.job, bytes: own });
     this.state.unhashed += chunk.length;
     if (this.state.unhashed > MAX_UNHASHED) await new Promise<void>((resolve) => (this.state.wake = resolve));
     if (this.w.broken) throw this.w.broken;
