@@ -163,14 +163,7 @@ export async function uploadFiles(
         }
         if (!posterUrl) throw new Error(DISPLAY_FAILED);
       }
-      const storageKey = await uploadToStorage({
-        albumId,
-        ext: prepared.uploadExt || '.jpg',
-        size,
-        clientFileName: prepared.clientFileName || file.name,
-        threshold: MULTIPART_THRESHOLD,
-        filePath: uploadPath,
-      });
+      const storageKey = await storeAlbumFile(albumId, uploadPath, prepared.uploadExt || '.jpg', size, prepared.clientFileName || file.name);
       const answer = await completeAlbumPhotos(albumId, {
         key: storageKey,
         size_bytes: size,
@@ -206,6 +199,11 @@ function countFailure(p: UploadProgress, err: unknown, name: string, report: (m:
   report(`${name}：${message}`);
 }
 
+/** Sends one file of an album to storage, by multipart from the upload threshold on. */
+function storeAlbumFile(albumId: number, filePath: string, ext: string, size: number, clientFileName: string): Promise<string> {
+  return uploadToStorage({ albumId, ext, size, clientFileName, threshold: MULTIPART_THRESHOLD, filePath });
+}
+
 /**
  * One video. With an existing photo id only the original is sent and
  * attached; otherwise the host prepares it, and a preview (when it made one)
@@ -219,14 +217,7 @@ export async function uploadVideo(
   caption: string,
 ): Promise<'uploaded' | 'skipped'> {
   if (existingPhotoId > 0) {
-    const key = await uploadToStorage({
-      albumId,
-      ext: file.ext || '.mp4',
-      size: file.size,
-      clientFileName: file.name,
-      threshold: MULTIPART_THRESHOLD,
-      filePath: file.path,
-    });
+    const key = await storeAlbumFile(albumId, file.path, file.ext || '.mp4', file.size, file.name);
     await attachPhotoOriginal(albumId, existingPhotoId, key, file.size);
     return 'uploaded';
   }
@@ -256,38 +247,17 @@ export async function uploadVideo(
     const previewSize = numberOf(prepared.previewSize);
 
     if (prepared.previewPath && previewSize > 0) {
-      const previewKey = await uploadToStorage({
-        albumId,
-        ext: '.mp4',
-        size: previewSize,
-        clientFileName: common.client_file_name,
-        threshold: MULTIPART_THRESHOLD,
-        filePath: prepared.previewPath,
-      });
+      const previewKey = await storeAlbumFile(albumId, prepared.previewPath, '.mp4', previewSize, common.client_file_name);
       const answer = await completeAlbumPhotos(albumId, { key: previewKey, size_bytes: previewSize, ...common, role: 'preview' });
       if (answer?.skipped === true) return 'skipped';
       const photoId = numberOf(answer?.id);
       if (!photoId) throw new Error('上传失败');
-      const key = await uploadToStorage({
-        albumId,
-        ext: originalExt,
-        size: originalSize,
-        clientFileName: common.client_file_name,
-        threshold: MULTIPART_THRESHOLD,
-        filePath: prepared.uploadPath,
-      });
+      const key = await storeAlbumFile(albumId, prepared.uploadPath, originalExt, originalSize, common.client_file_name);
       await attachPhotoOriginal(albumId, photoId, key, originalSize);
       return 'uploaded';
     }
 
-    const key = await uploadToStorage({
-      albumId,
-      ext: originalExt,
-      size: originalSize,
-      clientFileName: common.client_file_name,
-      threshold: MULTIPART_THRESHOLD,
-      filePath: prepared.uploadPath,
-    });
+    const key = await storeAlbumFile(albumId, prepared.uploadPath, originalExt, originalSize, common.client_file_name);
     const answer = await completeAlbumPhotos(albumId, { key, size_bytes: originalSize, ...common });
     return answer?.skipped === true ? 'skipped' : 'uploaded';
   } finally {

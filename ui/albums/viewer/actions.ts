@@ -210,29 +210,18 @@ export function closeAllSheets(): void {
   viewerDeps.render();
 }
 
-export function toggleInfo(): void {
+/** Opens one sheet (closing the others), or closes it when it is the one showing. */
+function toggleSheet(key: 'infoOpen' | 'moreOpen' | 'reportOpen'): void {
   const s = lb();
-  const open = !s.infoOpen;
+  const open = !s[key];
   closeSheets();
-  s.infoOpen = open;
+  s[key] = open;
   viewerDeps.render();
 }
 
-export function toggleMore(): void {
-  const s = lb();
-  const open = !s.moreOpen;
-  closeSheets();
-  s.moreOpen = open;
-  viewerDeps.render();
-}
-
-export function toggleReport(): void {
-  const s = lb();
-  const open = !s.reportOpen;
-  closeSheets();
-  s.reportOpen = open;
-  viewerDeps.render();
-}
+export const toggleInfo = (): void => toggleSheet('infoOpen');
+export const toggleMore = (): void => toggleSheet('moreOpen');
+export const toggleReport = (): void => toggleSheet('reportOpen');
 
 export function setZoom(next: 'in' | 'out' | 'reset'): void {
   const s = lb();
