@@ -10,6 +10,7 @@
  */
 import type { User } from './api/types';
 import { DisposerBag, type Disposer } from './dom';
+import { installKeyHandler } from './view/keys';
 
 export type HomeTab = 'discover' | 'albums' | 'messages' | 'profile';
 export type AlbumScope = 'mine' | 'joined' | 'favorites' | 'history';
@@ -250,6 +251,15 @@ export function handleArrow(direction: 'left' | 'right'): boolean {
     } catch {}
   }
   return false;
+}
+
+/** The application's global key handler: Escape through the layers, arrows to their handlers. */
+export function installAppKeyHandler(): Disposer {
+  return installKeyHandler({
+    onEscape: () => handleEscape(),
+    onArrowLeft: () => void handleArrow('left'),
+    onArrowRight: () => void handleArrow('right'),
+  });
 }
 
 /* ---------- Hooks other subsystems provide ---------- */

@@ -1,6 +1,8 @@
 /**
  * @file The phone dialog's input rules, without a DOM.
  */
+import type { AppState } from '../state';
+import type {} from './login_state';
 
 /** Keeps only digits, cut to `max`. */
 export function digitsOnly(value: string, max: number): string {
@@ -19,14 +21,9 @@ export interface PhoneButtons {
   submitEnabled: boolean;
 }
 
-export function phoneButtons(s: {
-  phoneMode: 'login' | 'bind';
-  phoneDigits: string;
-  codeDigits: string;
-  smsCountdown: number;
-  smsSending: boolean;
-  phoneSubmitting: boolean;
-}): PhoneButtons {
+export type PhoneFields = Pick<AppState, 'phoneMode' | 'phoneDigits' | 'codeDigits' | 'smsCountdown' | 'smsSending' | 'phoneSubmitting'>;
+
+export function phoneButtons(s: PhoneFields): PhoneButtons {
   const valid = isValidPhone(s.phoneDigits);
   const sendLabel = s.smsCountdown > 0 ? `${s.smsCountdown}s` : s.smsSending ? '发送中' : '获取验证码';
   const submitLabel = s.phoneSubmitting ? (s.phoneMode === 'bind' ? '绑定中...' : '登录中...') : s.phoneMode === 'bind' ? '确认绑定' : '手机号登录';

@@ -4,10 +4,9 @@
  */
 import { ensureFeatureSwitches, onBeforeCompleteLogin } from '../auth';
 import { DisposerBag, listen, type Disposer } from '../dom';
-import { handleArrow, handleEscape, state } from '../state';
+import { installAppKeyHandler, state } from '../state';
 import { bindCaptionButtons, captionButtons, platformClass } from '../shell';
 import { assetUrl } from '../view/format';
-import { installKeyHandler } from '../view/keys';
 import { CONSENT_BOX_ID, hasConsent, storeConsent } from './consent';
 import { bindLegalModal, legalModalMarkup, openLegalModal } from './legal';
 import { openPhoneAuth } from './phone';
@@ -118,12 +117,6 @@ export function paintLogin(root: HTMLElement): Disposer {
     });
   }
 
-  bag.add(
-    installKeyHandler({
-      onEscape: () => handleEscape(),
-      onArrowLeft: () => void handleArrow('left'),
-      onArrowRight: () => void handleArrow('right'),
-    }),
-  );
+  bag.add(installAppKeyHandler());
   return () => bag.dispose();
 }

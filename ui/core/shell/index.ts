@@ -8,9 +8,8 @@ import { logout } from '../auth';
 import { DisposerBag, listen, type Disposer } from '../dom';
 import { openHistory, switchHomeTab } from '../nav';
 import {
-  handleArrow,
-  handleEscape,
   homeTabScreen,
+  installAppKeyHandler,
   hooks,
   openShellDialogs,
   render,
@@ -23,7 +22,6 @@ import {
 import { escapeHtml } from '../view/escape';
 import { assetUrl, avatarInitial, avatarUrlOf, displayName, formatUserId } from '../view/format';
 import { FIXED_HEAD_ATTR } from '../view/heads';
-import { installKeyHandler } from '../view/keys';
 import { bindCaptionButtons, captionButtons } from './caption';
 import { badgeText, breadcrumb, isTabHighlighted, searchField, storageMeter } from './model';
 
@@ -154,13 +152,7 @@ export function drawShell(root: HTMLElement, page: string, bindPage?: (pageRoot:
     const d = dialogs[Number(holder.dataset.dialogIndex)];
     if (d?.bind) bag.add(d.bind(holder, s));
   });
-  bag.add(
-    installKeyHandler({
-      onEscape: () => handleEscape(),
-      onArrowLeft: () => void handleArrow('left'),
-      onArrowRight: () => void handleArrow('right'),
-    }),
-  );
+  bag.add(installAppKeyHandler());
   return () => bag.dispose();
 }
 
