@@ -12,6 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { chromium } from 'playwright-core';
+import { findBrowserExecutable } from '../host/runtime/browser';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ORIGIN = 'http://bench.invalid';
@@ -29,7 +30,7 @@ const js = built.outputFiles.find((f) => f.path.endsWith('.js'))!.text;
 const css = built.outputFiles.find((f) => f.path.endsWith('.css'))?.text ?? '';
 const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><link rel="stylesheet" href="/b.css"></head><body><div id="app"></div><script type="module" src="/b.js"></script></body></html>`;
 
-const browser = await chromium.launch({ executablePath: process.env.PELLOMA_CHROMIUM || '/usr/bin/chromium', headless: true });
+const browser = await chromium.launch({ executablePath: findBrowserExecutable(process.env.PELLOMA_BROWSER ?? ''), headless: true });
 const ratio = (a: number, b: number) => (b > 0 ? a / b : Number.NaN);
 const f = (x: number) => `${x.toFixed(3)} ms`;
 

@@ -6,18 +6,17 @@
  *
  * Run alone with `npx tsx bench/download.bench.ts`.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { DialogProvider } from '../host/runtime/types';
 import { createDownloadHandlers } from '../host/download';
 import { loadHostSettings } from '../host/settings';
+import { startChildServer, stopChildServer } from './child_server';
 
 const MiB = 1024 * 1024;
-const here = path.dirname(fileURLToPath(import.meta.url));
 const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)]!;
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
@@ -31,19 +30,7 @@ function makeFile(file: string, size: number): void {
   closeSync(fd);
 }
 
-async function startServer(file: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'download_server.ts'), file], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const line = await new Promise<string>((resolve, reject) => {
-    const rl = createInterface({ input: child.stdout! });
-    const timer = setTimeout(() => reject(new Error('server did not start')), 30_000);
-    rl.once('line', (l) => {
-      clearTimeout(timer);
-      resolve(l);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited ${code}`)));
-  });
-  return { child, url: (JSON.parse(line) as { url: string }).url };
-}
+const startServer = (file: string) => startChildServer<{ url: string }>('download_server.ts', [file], 30_000);
 
 export default async function runDownloadBenchmarks(): Promise<void> {
   if (spawnSync('curl', ['--version'], { stdio: 'ignore' }).status !== 0) {
@@ -100,7 +87,7 @@ export default async function runDownloadBenchmarks(): Promise<void> {
       }
     }
   } finally {
-    server.child.stdin!.end();
+    await stopChildServer(server);
     rmSync(dir, { recursive: true, force: true });
   }
   const ratio = median(host) / median(curl);

@@ -8,50 +8,28 @@
  *
  * Run alone with `npx tsx bench/relay.bench.ts`.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createReadStream, mkdtempSync, rmSync, openSync, writeSync, closeSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { httpPutBytes } from '../host/relay';
+import { startChildServer, stopChildServer, type ChildServer } from './child_server';
 
 const MiB = 1024 * 1024;
 const PART = 5 * MiB;
-const here = path.dirname(fileURLToPath(import.meta.url));
 const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)]!;
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
 interface Server {
-  child: ChildProcess;
   apiBaseUrl: string;
   token: string;
   uploadAlbum: number;
   sink: string;
 }
 
-async function startServer(): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'service_server.ts')], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const line = await new Promise<string>((resolve, reject) => {
-    const rl = createInterface({ input: child.stdout! });
-    const timer = setTimeout(() => reject(new Error('service did not start')), 120_000);
-    rl.once('line', (l) => {
-      clearTimeout(timer);
-      resolve(l);
-    });
-    child.once('exit', (code) => reject(new Error(`service exited ${code}`)));
-  });
-  return { child, ...JSON.parse(line) };
-}
-
-function stopServer(s: Server): Promise<void> {
-  return new Promise((resolve) => {
-    s.child.once('exit', () => resolve());
-    s.child.stdin!.end();
-    setTimeout(() => s.child.kill(), 10_000).unref();
-  });
-}
+const startServer = (): Promise<ChildServer<Server>> => startChildServer<Server>('service_server.ts', [], 120_000);
 
 async function api(s: Server, p: string, body: unknown): Promise<any> {
   const r = await fetch(`${s.apiBaseUrl}${p}`, {
@@ -185,7 +163,7 @@ export default async function runRelayBenchmarks(): Promise<void> {
     await benchPutThroughput(s, dir);
     await benchPeakMemory(s, dir);
   } finally {
-    await stopServer(s);
+    await stopChildServer(s);
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -7,20 +7,17 @@
  *
  * Run alone with `npx tsx bench/service.bench.ts`.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { createHash } from 'node:crypto';
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
+import { startChildServer, stopChildServer, type ChildServer } from './child_server';
 
 const MiB = 1024 * 1024;
-const here = path.dirname(fileURLToPath(import.meta.url));
 
 interface Server {
-  child: ChildProcess;
   origin: string;
   apiBaseUrl: string;
   token: string;
@@ -31,27 +28,7 @@ interface Server {
   sink: string;
 }
 
-async function startServer(): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'service_server.ts')], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const line = await new Promise<string>((resolve, reject) => {
-    const rl = createInterface({ input: child.stdout! });
-    const timer = setTimeout(() => reject(new Error('service did not start')), 60_000);
-    rl.once('line', (l) => {
-      clearTimeout(timer);
-      resolve(l);
-    });
-    child.once('exit', (code) => reject(new Error(`service exited ${code}`)));
-  });
-  return { child, ...JSON.parse(line) };
-}
-
-function stopServer(s: Server): Promise<void> {
-  return new Promise((resolve) => {
-    s.child.once('exit', () => resolve());
-    s.child.stdin!.end();
-    setTimeout(() => s.child.kill(), 10_000).unref();
-  });
-}
+const startServer = (): Promise<ChildServer<Server>> => startChildServer<Server>('service_server.ts', [], 60_000);
 
 async function api(s: Server, p: string, body?: unknown, token = s.token): Promise<any> {
   const r = await fetch(`${s.apiBaseUrl}${p}`, {
@@ -169,7 +146,7 @@ export default async function runServiceBenchmarks(): Promise<void> {
     await benchListing(s);
     await benchPartUploads(s);
   } finally {
-    await stopServer(s);
+    await stopChildServer(s);
   }
 }
 

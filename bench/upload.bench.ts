@@ -11,29 +11,18 @@
  *
  * Run alone with `npx tsx bench/upload.bench.ts` (add `--no-video` to skip 2).
  */
-import { spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { launchApp, type HarnessService } from '../test/e2e/harness';
+import { startChildServer, stopChildServer } from './child_server';
 import { EMPTY_ALBUM, MIB, jobEnded, magick, openAlbum, pickIntoComposer, submitComposer, toastText } from '../test/e2e/upload_fixtures';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const withVideo = !process.argv.includes('--no-video');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelloma-bench-upload-'));
 
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'upload_server.ts')], { stdio: ['pipe', 'pipe', 'inherit'] });
-const info = await new Promise<{ origin: string; apiBaseUrl: string; dataDir: string; token: string }>((resolve, reject) => {
-  let buf = '';
-  child.stdout!.on('data', (c: Buffer) => {
-    buf += c.toString();
-    const nl = buf.indexOf('\n');
-    if (nl >= 0) resolve(JSON.parse(buf.slice(0, nl)));
-  });
-  child.on('exit', (code) => reject(new Error(`service exited ${code}`)));
-});
+const info = await startChildServer<{ origin: string; apiBaseUrl: string; dataDir: string; token: string }>('upload_server.ts');
 
 /** One JSON API call as the demo user. */
 async function api<T = any>(p: string, body: unknown): Promise<T> {
@@ -221,7 +210,6 @@ try {
   }
 } finally {
   await app.close();
-  child.stdin!.end();
-  await new Promise((r) => child.once('exit', r));
+  await stopChildServer(info);
   fs.rmSync(work, { recursive: true, force: true });
 }

@@ -16,6 +16,9 @@ import {
   wxLoginState,
 } from './login_view';
 import type { RuntimeHandles } from './runtime/types';
+import { findBrowserExecutable } from './runtime/browser';
+
+const CHROMIUM = findBrowserExecutable(process.env.PELLOMA_BROWSER ?? '');
 
 const QR_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -87,7 +90,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
   const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
   // The main window carries a host binding; the login page must never see it.
   await context.exposeBinding('pelloma', () => 'host');
@@ -106,7 +109,7 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-const api = createLoginViewHandlers({ getHandles: () => handles, browserPath: () => '/usr/bin/chromium' });
+const api = createLoginViewHandlers({ getHandles: () => handles, browserPath: () => CHROMIUM });
 
 const mirror = () =>
   mainPage.evaluate(() => {
@@ -264,7 +267,7 @@ describe('failures and order', () => {
   });
 
   it('without a main window answers 无法打开扫码页', async () => {
-    const noWindow = createLoginViewHandlers({ getHandles: () => null, browserPath: () => '/usr/bin/chromium' });
+    const noWindow = createLoginViewHandlers({ getHandles: () => null, browserPath: () => CHROMIUM });
     expect(await noWindow.showWxLogin({ url: `${base}/login-qr` })).toEqual({ ok: false, error: '无法打开扫码页' });
   });
 

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { apiFetch, httpPostForm, httpPutBytes, installMediaRefererFix, partRange } from './relay';
+import { findBrowserExecutable } from './runtime/browser';
 
 interface Seen {
   method: string;
@@ -317,7 +318,7 @@ describe('partRange', () => {
 
 describe('media header rewrite', () => {
   it('sets Referer and drops Origin on media hosts only, as the server sees it', async () => {
-    const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+    const browser = await chromium.launch({ executablePath: findBrowserExecutable(process.env.PELLOMA_BROWSER ?? ''), headless: true });
     try {
       const context = await browser.newContext();
       const page = await context.newPage();

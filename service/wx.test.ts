@@ -4,24 +4,24 @@
  * sends itself on to the callback, which completes the desktop's QR login.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync } from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
 import { startTestService, type TestService } from './testing.js';
+import { findBrowserExecutable } from '../host/runtime/browser';
 
-const CHROMIUM = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
+const CHROMIUM = findBrowserExecutable(process.env.PELLOMA_BROWSER ?? '');
 let svc: TestService;
 let browser: Browser;
 
 beforeAll(async () => {
   svc = await startTestService({ seedDemo: true });
-  if (CHROMIUM) browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
 });
 afterAll(async () => {
   await browser?.close();
   await svc.stop();
 });
 
-describe.runIf(CHROMIUM)('stand-in login page', () => {
+describe('stand-in login page', () => {
   it('redirects to the callback after the phone confirms, and the poll then hands out the token', async () => {
     const start = (await svc.api('/auth/desktop/web-oauth/start', { method: 'POST', body: { platform: 'win', device_name: 'PC' } })).data;
     const page = await browser.newPage();

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { launchApp, type LaunchedApp } from './harness';
+import { serviceApi as sharedServiceApi } from './core_support';
 
 const SMS = '246810';
 const SHOTS = path.resolve('.tmp/screenshots');
@@ -48,17 +49,8 @@ async function shot(name: string): Promise<void> {
 }
 
 /** Calls the service's JSON API as a user, outside the UI. */
-async function serviceApi<T = any>(userId: number, method: string, p: string, body?: unknown): Promise<T> {
-  const token = app.service!.test!.loginAs(userId);
-  const res = await fetch(app.service!.apiBaseUrl + p, {
-    method,
-    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const env = (await res.json()) as { code: number; message: string; data: T };
-  if (env.code !== 0) throw new Error(`${p}: ${env.message}`);
-  return env.data;
-}
+const serviceApi = <T = any>(userId: number, method: string, p: string, body?: unknown): Promise<T> =>
+  sharedServiceApi<T>(app.service!, userId, method, p, body);
 
 async function createAlbum(userId: number, name: string, extra: Record<string, unknown> = {}): Promise<number> {
   const a = await serviceApi<{ id: number }>(userId, 'POST', '/albums', {

@@ -12,16 +12,8 @@ import {
   type CheckpointStore,
   type UploadCheckpoint,
 } from './checkpoint';
+import { memoryStore } from './test_support';
 
-function memoryStore(): CheckpointStore & { map: Map<string, string> } {
-  const map = new Map<string, string>();
-  return {
-    map,
-    getItem: (k) => map.get(k) ?? null,
-    setItem: (k, v) => void map.set(k, v),
-    removeItem: (k) => void map.delete(k),
-  };
-}
 
 describe('checkpointKey', () => {
   it.each([
