@@ -293,7 +293,36 @@ export function openDatabase(file: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   migrate(db);
+  applySchemaSteps(db);
   return db;
+}
+
+/*
+ * Named schema steps. Features that grow the schema register their own step
+ * from their module instead of appending to the numbered list above, so that
+ * work on several features never fights over the next number. A step runs
+ * once per database (recorded by name), in registration order, after the
+ * numbered migrations.
+ */
+const schemaSteps: Array<{ name: string; sql: string }> = [];
+
+/** Registers a schema step; call at module level, before the service opens its database. */
+export function registerSchemaStep(name: string, sql: string): void {
+  if (schemaSteps.some((s) => s.name === name)) throw new Error(`schema step ${name} registered twice`);
+  schemaSteps.push({ name, sql });
+}
+
+export function applySchemaSteps(db: Db): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_steps (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
+  const done = new Set((db.prepare('SELECT name FROM schema_steps').all() as Array<{ name: string }>).map((r) => r.name));
+  const record = db.prepare('INSERT INTO schema_steps (name, applied_at) VALUES (?, ?)');
+  for (const step of schemaSteps) {
+    if (done.has(step.name)) continue;
+    db.transaction(() => {
+      db.exec(step.sql);
+      record.run(step.name, nowText());
+    })();
+  }
 }
 
 export function migrate(db: Db): void {
