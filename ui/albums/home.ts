@@ -5,7 +5,7 @@
  * cards are touched.
  */
 import * as api from '../core/api';
-import { hooks, render, state, type AlbumScope } from '../core/state';
+import { homeTabLoader, hooks, registerHomeTabLoader, render, state, type AlbumScope } from '../core/state';
 import { DisposerBag, escapeHtml, listen, pageHead, toast, type Disposer } from '../core/ui';
 import {
   albumFooterMarkup,
@@ -89,15 +89,14 @@ async function loadBanners(): Promise<void> {
   }
 }
 
-/** The data of the current home tab (discover and albums; other tabs load their own). */
+registerHomeTabLoader('discover', () => Promise.all([loadBanners(), loadAlbumList('discover')]).then(() => {}));
+registerHomeTabLoader('albums', () => loadAlbumList('albums'));
+
+/** The data of the current home tab, through the loader its subsystem registered. */
 export async function loadHomeTab(): Promise<void> {
   state.listLoading = true;
   try {
-    if (state.homeTab === 'discover') {
-      await Promise.all([loadBanners(), loadAlbumList('discover')]);
-    } else if (state.homeTab === 'albums') {
-      await loadAlbumList('albums');
-    }
+    await homeTabLoader(state.homeTab)?.();
   } finally {
     state.listLoading = false;
   }

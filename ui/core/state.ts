@@ -144,6 +144,17 @@ export function registerHomeTab(tab: HomeTab, screen: Screen): void {
   homeTabs.set(tab, screen);
 }
 
+const homeTabLoaders = new Map<HomeTab, () => Promise<void>>();
+
+/** The data loader of one home tab, run by `loadHomeTab` whenever that tab shows. */
+export function registerHomeTabLoader(tab: HomeTab, loader: () => Promise<void>): void {
+  homeTabLoaders.set(tab, loader);
+}
+
+export function homeTabLoader(tab: HomeTab): (() => Promise<void>) | undefined {
+  return homeTabLoaders.get(tab);
+}
+
 export function screenOf(route: string): Screen | undefined {
   return screens.get(route);
 }
