@@ -292,6 +292,14 @@ export interface CoreHooks {
   checkForUpdate: (manual: boolean) => Promise<void>;
   /** Whether the update dialog is showing (login controls do nothing then). */
   updateDialogOpen: () => boolean;
+  /** The album editor in save mode for the given photos of the current album (album administration). */
+  openSaveSelectionAsAlbum: ((photoIds: number[]) => void) | null;
+  /** The member review dialog of the current album (moderation). */
+  openMemberReview: (() => void) | null;
+  /** The full-window slideshow of an album; answers its closer (slideshow). */
+  openSlideshow: ((albumId: number, albumName: string, onToast: (text: string) => void) => { closeSlideshow: () => void }) | null;
+  /** A user's home page (social). */
+  openUserHome: ((userId: number) => void) | null;
 }
 
 export const hooks: CoreHooks = {
@@ -301,6 +309,12 @@ export const hooks: CoreHooks = {
   openAlbumCreate: () => {},
   checkForUpdate: async () => {},
   updateDialogOpen: () => false,
+  // Null until the subsystem that owns them is loaded: callers show "即将推出"
+  // or do nothing while a hook is missing.
+  openSaveSelectionAsAlbum: null,
+  openMemberReview: null,
+  openSlideshow: null,
+  openUserHome: null,
 };
 
 export function provideHook<K extends keyof CoreHooks>(name: K, fn: CoreHooks[K]): void {
