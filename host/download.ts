@@ -8,7 +8,7 @@
  * behind.
  */
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { link, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
@@ -90,16 +90,48 @@ async function replaceFile(filePath: string, data: Uint8Array): Promise<void> {
   }
 }
 
+const FILE_EXISTS = '文件已存在';
+
+/** Whether the folder holds `name` in any letter case (a case-insensitive disk would take them for one file). */
+async function nameTaken(filePath: string): Promise<boolean> {
+  const lower = path.basename(filePath).toLowerCase();
+  try {
+    return (await readdir(path.dirname(filePath))).some((n) => n.toLowerCase() === lower);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Writes `data` to `filePath` only when no file has that name: the complete
+ * temporary file is linked to the name, which fails when the name appeared
+ * meanwhile, so an existing file is never replaced.
+ */
+async function createFileExclusive(filePath: string, data: Uint8Array): Promise<void> {
+  await mkdir(path.dirname(filePath), { recursive: true });
+  const temp = path.join(path.dirname(filePath), `.${path.basename(filePath)}.${process.pid}.${Date.now()}.part`);
+  try {
+    await writeFile(temp, data, { flag: 'wx' });
+    await link(temp, filePath);
+  } finally {
+    await rm(temp, { force: true }).catch(() => {});
+  }
+}
+
 export async function downloadUrlToPath(arg: unknown, referer: string, limitMs = MEDIA_FETCH_LIMIT_MS): Promise<DownloadToPathAnswer> {
   const rec = arg !== null && typeof arg === 'object' ? (arg as Record<string, unknown>) : {};
   const url = typeof rec.url === 'string' ? rec.url.trim() : '';
   const filePath = typeof rec.filePath === 'string' ? rec.filePath : '';
+  const exclusive = rec.exclusive === true;
   if (!url || !filePath) return { ok: false, error: '参数无效' };
   try {
+    if (exclusive && (await nameTaken(filePath))) return { ok: false, error: FILE_EXISTS, exists: true };
     const { bytes } = await fetchMediaBytes(url, limitMs, referer);
-    await replaceFile(filePath, bytes);
+    if (exclusive) await createFileExclusive(filePath, bytes);
+    else await replaceFile(filePath, bytes);
     return { ok: true, filePath };
   } catch (err) {
+    if (exclusive && (err as NodeJS.ErrnoException)?.code === 'EEXIST') return { ok: false, error: FILE_EXISTS, exists: true };
     return { ok: false, error: messageOf(err, '下载失败') };
   }
 }

@@ -246,7 +246,16 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServiceContext): 
       const target = accessOf(ctx, albumById(ctx, targetId), viewer, req);
       if (!target.canUpload) throw forbidden('没有目标相册的上传权限');
       if (!ids.length) throw bad('请先选择要转存的照片');
-    } else {
+    }
+    // Only photos the saver can see and that passed review are copied; the copies share the stored objects.
+    const visible = `album_id = ? AND deleted = 0 AND blocked = 0 AND review_status = 1 AND member_review_status = 1`;
+    const one = ctx.db.prepare(`SELECT id FROM photos WHERE id = ? AND ${visible}`);
+    const rows = ids.length
+      ? ids.flatMap((id) => one.all(id, acc.album.id) as { id: number }[])
+      : (ctx.db.prepare(`SELECT id FROM photos WHERE ${visible} ORDER BY id`).all(acc.album.id) as { id: number }[]);
+    // Chosen photos of which none may be copied: nothing was saved, so the answer must not say it was.
+    if (ids.length && rows.length === 0) throw bad('所选照片均不可转存');
+    if (targetId <= 0) {
       const name = str(b.name, 16) || acc.album.name;
       const tag = ALBUM_TAGS.includes(str(b.tag, 10)) ? str(b.tag, 10) : acc.album.tag;
       const cover = str(b.cover, 500);
@@ -257,11 +266,6 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServiceContext): 
           .run(viewer.user.id, name, str(b.description, 200), /^https?:\/\//i.test(cover) ? relUrl(ctx, cover) : acc.album.cover, tag, bool(b.is_public) ? 1 : 0, now, now).lastInsertRowid,
       );
     }
-    // Only photos the saver can see and that passed review are copied; the copies share the stored objects.
-    const visible = `album_id = ? AND deleted = 0 AND blocked = 0 AND review_status = 1 AND member_review_status = 1`;
-    const rows = ids.length
-      ? ids.flatMap((id) => ctx.db.prepare(`SELECT id FROM photos WHERE id = ? AND ${visible}`).all(id, acc.album.id) as { id: number }[])
-      : (ctx.db.prepare(`SELECT id FROM photos WHERE ${visible} ORDER BY id`).all(acc.album.id) as { id: number }[]);
     const copy = ctx.db.prepare(
       `INSERT INTO photos (album_id, user_id, kind, object_key, original_key, size_bytes, width, height, duration_sec, caption, ocr_text, has_original,
          poster_url, client_file_name, client_file_stem, client_file_size, content_hash, taken_date, created_at)
@@ -273,7 +277,8 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServiceContext): 
       for (const r of rows) copy.run(targetId, viewer.user.id, now, r.id);
       ctx.db.prepare('UPDATE albums SET updated_at = ? WHERE id = ?').run(now, targetId);
     })();
-    return albumRecord(ctx, accessOf(ctx, albumById(ctx, targetId), viewer, req));
+    const skipped = ids.length ? ids.length - rows.length : 0;
+    return { ...albumRecord(ctx, accessOf(ctx, albumById(ctx, targetId), viewer, req)), copied: rows.length, skipped };
   });
 
   app.delete('/api/albums/:id', async (req) => {
