@@ -25,6 +25,7 @@ import { registerStoreRoutes } from './store.js';
 import { registerUploadRoutes } from './upload.js';
 import { registerWxRoutes } from './wx.js';
 import { registerMiscRoutes } from './misc.js';
+import { registerWatermarkRoutes } from './watermark.js';
 import { DEMO_ALBUMS, DEMO_PASSWORDS, DEMO_USERS, createBulkAlbum, seedDemo } from './seed.js';
 
 export type { VersionAnswer } from './context.js';
@@ -271,6 +272,7 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
     registerPhotoRoutes(api, ctx);
     registerUploadRoutes(api, ctx);
     registerMiscRoutes(api, ctx);
+    registerWatermarkRoutes(api, ctx);
   });
   await registerStoreRoutes(app, ctx);
   registerWxRoutes(app, ctx);
