@@ -16,6 +16,11 @@ export interface SlideshowItem {
   cover: string;
   image: string;
   video: string;
+  /**
+   * The other playable candidates after `video`, tried in turn when it will
+   * not play: some services list a video's poster picture first.
+   */
+  videoAlternates: string[];
   w: number;
   h: number;
 }
@@ -36,13 +41,15 @@ const dim = (v: unknown): number => {
   const n = Number(v);
   return Number.isFinite(n) && n > 0 ? n : 0;
 };
-const firstOf = (r: Rec, keys: string[]): string => {
+const allOf = (r: Rec, keys: string[]): string[] => {
+  const out: string[] = [];
   for (const k of keys) {
     const s = str(r[k]);
-    if (s) return s;
+    if (s && !out.includes(s)) out.push(s);
   }
-  return '';
+  return out;
 };
+const firstOf = (r: Rec, keys: string[]): string => allOf(r, keys)[0] ?? '';
 
 /** The date groups of one listing answer (a list of groups, or a record with `list`). */
 export function groupsOf(page: unknown): Rec[] {
@@ -68,7 +75,7 @@ export function toSlideshowItems(page: unknown): SlideshowItem[] {
       const id = Number(p.id);
       let cover = firstOf(p, ['thumb_url', 'small_url', 'middle_url', 'preview_url', 'url']);
       let image = firstOf(p, ['large_url', 'middle_url', 'preview_url', 'view_url', 'url']);
-      const video = firstOf(p, ['preview_url', 'view_url', 'url']);
+      const [video = '', ...videoAlternates] = allOf(p, ['preview_url', 'view_url', 'url']);
       if (!cover) cover = image;
       if (!image) image = cover;
       if (!cover && !image && !video) continue;
@@ -79,6 +86,7 @@ export function toSlideshowItems(page: unknown): SlideshowItem[] {
         cover,
         image,
         video,
+        videoAlternates,
         w: dim(p.width),
         h: dim(p.height),
       });

@@ -349,15 +349,27 @@ export function openSlideshow(albumId: number, albumName: string, onToast: (text
     music.onVideoStart();
     poster.hidden = true;
     videoPlayBtn.hidden = true;
-    videoEl.src = item.video;
-    videoEl.play().catch(() => videoFailed(token));
+    const candidates = [item.video, ...item.videoAlternates];
+    let attempt = -1;
+    const tryNext = (from: number) => {
+      if (token !== videoToken || closed || from !== attempt) return;
+      attempt += 1;
+      if (attempt >= candidates.length) {
+        videoFailed(token);
+        return;
+      }
+      const mine = attempt;
+      videoEl.src = candidates[mine];
+      videoEl.play().catch(() => tryNext(mine));
+    };
     videoEl.onended = () => {
       if (token !== videoToken || closed) return;
       videoPlaying = false;
       music.onVideoEnd();
       stepPage(1);
     };
-    videoEl.onerror = () => videoFailed(token);
+    videoEl.onerror = () => tryNext(attempt);
+    tryNext(-1);
   }
 
   // ----- pages -----
