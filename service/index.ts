@@ -373,5 +373,6 @@ function testControls(ctx: ServiceContext, social: SocialTestControls): TestCont
     demo: { users: DEMO_USERS, albums: DEMO_ALBUMS, passwords: DEMO_PASSWORDS },
     operatorKey: social.operatorKey,
     expireCaptchas: () => social.expireCaptchas(),
+    lastCaptcha: () => social.lastCaptcha(),
   };
 }

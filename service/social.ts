@@ -37,6 +37,8 @@ export interface SocialTestControls {
   readonly operatorKey: string;
   /** Every captcha issued so far expires now. */
   expireCaptchas(): void;
+  /** The newest captcha issued: its id and code. */
+  lastCaptcha(): { id: string; code: string } | undefined;
 }
 
 /** Code points, so that a counter and the service agree on what a character is. */
@@ -159,6 +161,10 @@ export function registerSocialRoutes(app: FastifyInstance, ctx: ServiceContext, 
     operatorKey,
     expireCaptchas: () => {
       for (const v of captchas.values()) v.expires = 0;
+    },
+    lastCaptcha: () => {
+      const id = [...ctx.captchaSeen.keys()].pop();
+      return id ? { id, code: ctx.captchaSeen.get(id)! } : undefined;
     },
   };
 }

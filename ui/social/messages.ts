@@ -201,6 +201,7 @@ export function messageCenterView(): string {
     </section>
   </div>
   <button type="button" class="card msg-help" data-action="contact"><span class="msg-help__text"><span class="msg-help__title">联系我们</span><span class="msg-help__line">反馈、建议与合作留言</span></span><span class="msg-help__arrow" aria-hidden="true">›</span></button>
+  <nav class="info-links" aria-label="相关信息"><button type="button" class="link-btn" data-open="about">关于我们</button><span aria-hidden="true">·</span><button type="button" class="link-btn" data-open="privacy">隐私协议</button><span aria-hidden="true">·</span><button type="button" class="link-btn" data-open="terms">服务条款</button></nav>
   ${socialFooter()}
 </div>`;
 }
@@ -216,6 +217,7 @@ export function bindMessageCenter(root: HTMLElement): Disposer {
   );
   bag.add(listen(root.querySelector<HTMLElement>('[data-action="mark-all"]'), 'click', () => void markAllRead()));
   bag.add(listen(root.querySelector<HTMLElement>('[data-action="contact"]'), 'click', () => void openPage('contact')));
+  root.querySelectorAll<HTMLElement>('[data-open]').forEach((b) => bag.add(listen(b, 'click', () => void openPage(b.dataset.open ?? ''))));
   return () => bag.dispose();
 }
 

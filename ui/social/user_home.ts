@@ -6,10 +6,10 @@
  */
 import * as api from '../core/api';
 import { reloadCurrentUser } from '../core/auth';
-import { returnStack } from '../core/nav';
+import { openPage, returnStack } from '../core/nav';
 import { render, state } from '../core/state';
 import { assetUrl, avatarUrlOf, DisposerBag, displayName, escapeHtml, formatUserId, listen, subPageHead, toast, type Disposer } from '../core/ui';
-import { bindUserHomeAlbums, loadAlbumList, mediaStripMarkup, userHomeAlbumsView, type Album } from '../albums';
+import { bindUserHomeAlbums, loadAlbumList, mediaStripMarkup, openAlbum, userHomeAlbumsView, type Album } from '../albums';
 import { freshListState, type AlbumListState } from '../albums/list_rules';
 import { countOf } from './rules';
 import type { UserHome } from './state';
@@ -18,6 +18,8 @@ const OWNER = 'user-home';
 
 /** Numbers each load, so that the answer of a page the user already left is dropped. */
 let loadSeq = 0;
+/** The album a popped frame leads back to when the album screen no longer holds it. */
+let reopenAlbum: { id: number; name: string; back: string } | null = null;
 
 interface Snapshot {
   record: UserHome;
@@ -62,7 +64,17 @@ export async function openUserHome(userId: number): Promise<void> {
   if (!(id > 0)) return;
   const seq = ++loadSeq;
   const snap = snapshot();
-  returnStack.push({ route: state.route, owner: OWNER, restore: () => restore(snap) });
+  // The album screen keeps one way back of its own; an album opened from this page later takes that slot,
+  // so remember the album this page was opened from and where it led back to.
+  const album = state.route === 'detail' && state.currentAlbum ? { id: state.currentAlbum.id, name: String(state.currentAlbum.name ?? ''), back: state.detailReturnRoute } : null;
+  returnStack.push({
+    route: state.route,
+    owner: OWNER,
+    restore: () => {
+      restore(snap);
+      if (album && state.route === 'detail' && state.currentAlbum?.id !== album.id) reopenAlbum = album;
+    },
+  });
   state.followBusy = false;
   state.route = 'user-home';
   state.viewedUser = { id };
@@ -92,9 +104,17 @@ export function closeUserHome(): void {
   clearUserHome();
   state.listLoading = false;
   state.route = frame?.route || 'home';
+  reopenAlbum = null;
   frame?.restore?.();
   // A user page under this one that has nothing to show (its record was lost) is no place to land.
   if (state.route === 'user-home' && !state.viewedUser) state.route = 'home';
+  const again = reopenAlbum as { id: number; name: string; back: string } | null;
+  reopenAlbum = null;
+  if (again) {
+    state.route = again.back === 'detail' ? 'home' : again.back;
+    void openAlbum({ id: again.id, name: again.name });
+    return;
+  }
   render();
 }
 
@@ -120,8 +140,10 @@ export async function toggleFollow(): Promise<void> {
   }
 }
 
-function figure(n: unknown, label: string, key: string): string {
-  return `<div class="uh-figure"><span class="uh-figure__n" data-uh="${key}">${countOf(n)}</span><span class="uh-figure__label">${label}</span></div>`;
+/** A count over its label; on one's own page it opens the list behind it. */
+function figure(n: unknown, label: string, key: 'following' | 'followers', own: boolean): string {
+  const inner = `<span class="uh-figure__n" data-uh="${key}">${countOf(n)}</span><span class="uh-figure__label">${label}</span>`;
+  return own ? `<button type="button" class="uh-figure uh-figure--link" data-open="${key}" title="查看${label}">${inner}</button>` : `<div class="uh-figure">${inner}</div>`;
 }
 
 export function userHomeView(): string {
@@ -148,8 +170,8 @@ export function userHomeView(): string {
       ${mediaStripMarkup(countOf(user.image_count), countOf(user.video_count), countOf(user.album_count))}
     </div>
     <div class="uh-card__figures">
-      ${figure(user.following_count, '关注', 'following')}
-      ${figure(user.follower_count, '粉丝', 'followers')}
+      ${figure(user.following_count, '关注', 'following', !!user.is_self)}
+      ${figure(user.follower_count, '粉丝', 'followers', !!user.is_self)}
     </div>
     ${followBtn ? `<div class="uh-card__actions">${followBtn}</div>` : ''}
   </section>
@@ -162,6 +184,7 @@ export function bindUserHome(root: HTMLElement): Disposer {
   const bag = new DisposerBag();
   bag.add(listen(document.querySelector<HTMLElement>('[data-action="sub-back"]'), 'click', () => closeUserHome()));
   bag.add(listen(root.querySelector<HTMLElement>('[data-action="follow"]'), 'click', () => void toggleFollow()));
+  root.querySelectorAll<HTMLElement>('.uh-figure[data-open]').forEach((b) => bag.add(listen(b, 'click', () => void openPage(b.dataset.open ?? ''))));
   bag.add(listen(root.querySelector<HTMLElement>('.uh-card__avatar'), 'error', (ev) => ((ev.target as HTMLImageElement).src = assetUrl('logo.svg'))));
   if (state.viewedUser && !state.userHomeLoading) bag.add(bindUserHomeAlbums(root));
   return () => bag.dispose();
