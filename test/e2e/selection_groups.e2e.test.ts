@@ -306,7 +306,13 @@ describe('as the creator of 家庭相册', () => {
       await page.locator('.lightbox').waitFor();
       const key = await page.locator('.lb-stage').first().getAttribute('data-stage-key');
       expect(Number(String(key).split(':')[1])).toBe(after.id);
-      await page.locator('[data-lb="close"]').click();
+      // Deleting from it takes that photo and no other.
+      await page.locator('[data-lb="delete"]').click();
+      await a.confirm();
+      await poll(() => a.test.query<{ deleted: number }>('SELECT deleted FROM photos WHERE id = ?', after.id)[0].deleted).toBe(1);
+      const next = all[all.findIndex((p) => p.id === after.id) + 1];
+      expect(a.test.query<{ deleted: number }>('SELECT deleted FROM photos WHERE id = ?', next.id)).toEqual([{ deleted: 0 }]);
+      if (await page.locator('.lightbox').count()) await page.locator('[data-lb="close"]').click();
       await poll(() => page.locator('.lightbox').count()).toBe(0);
     } else {
       await dialog.waitFor();
@@ -387,6 +393,12 @@ describe('saving copies and reviewing members as 演示用户', () => {
     expect(await dialog.locator('.save-target__line').textContent()).toBe('已选 2 张，选择目标相册或新建');
     await dialog.locator('.save-target__item', { hasText: '新相册' }).waitFor();
     await a.shot('save-target');
+    // Escape closes the dialog and keeps the selection.
+    await page.keyboard.press('Escape');
+    await poll(() => page.locator('[data-dialog="saveTarget"]').count()).toBe(0);
+    expect(await page.locator('.selbar__count').textContent()).toBe('已选 2 项');
+    await page.locator('[data-sel-act="save"]').click();
+    await dialog.locator('.save-target__item', { hasText: '新相册' }).waitFor();
     await a.clearToasts();
     await dialog.locator('.save-target__item', { hasText: '新相册' }).click();
     await a.expectToast('已转存');
