@@ -40,7 +40,11 @@ registerStateSlice({
   },
 });
 
+/** Where the strip was scrolled to: a render draws it afresh. */
+let stripLeft = 0;
+
 registerAlbumReset(() => {
+  stripLeft = 0;
   state.groupBusy = false;
   state.createGroup = freshCreate();
   closePicker(false);
@@ -377,6 +381,20 @@ export function bindGroupBar(pageRoot: HTMLElement): Disposer {
   const bag = new DisposerBag();
   pageRoot.querySelectorAll<HTMLElement>('[data-group-bar]').forEach((bar) => {
     bar.classList.toggle('is-empty', bar.innerHTML.trim() === '');
+    const strip = bar.querySelector<HTMLElement>('[data-group-strip]');
+    if (strip) strip.scrollLeft = stripLeft;
+    // The strip is redrawn in place too: follow whichever strip the bar holds.
+    bag.add(
+      listen(
+        bar,
+        'scroll',
+        (ev: Event) => {
+          const t = ev.target as HTMLElement;
+          if (t.matches?.('[data-group-strip]')) stripLeft = t.scrollLeft;
+        },
+        { capture: true, passive: true },
+      ),
+    );
     bag.add(
       listen(bar, 'click', (ev) => {
         const t = ev.target as HTMLElement;
