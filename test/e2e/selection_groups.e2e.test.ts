@@ -309,7 +309,7 @@ describe('as the creator of 家庭相册', () => {
       // Deleting from it takes that photo and no other.
       await page.locator('[data-lb="delete"]').click();
       await a.confirm();
-      await poll(() => a.test.query<{ deleted: number }>('SELECT deleted FROM photos WHERE id = ?', after.id)[0].deleted).toBe(1);
+      await poll(async () => a.test.query<{ deleted: number }>('SELECT deleted FROM photos WHERE id = ?', after.id)[0].deleted).toBe(1);
       const next = all[all.findIndex((p) => p.id === after.id) + 1];
       expect(a.test.query<{ deleted: number }>('SELECT deleted FROM photos WHERE id = ?', next.id)).toEqual([{ deleted: 0 }]);
       if (await page.locator('.lightbox').count()) await page.locator('[data-lb="close"]').click();
