@@ -177,6 +177,27 @@ describe('user homes and follows', () => {
     await page.locator('.album-head__name', { hasText: '城市马拉松' }).waitFor();
     expect(await page.locator('.user-home').count()).toBe(0);
   });
+  it('keeps the page as it was when following or a follow list fails with 500', async () => {
+    await openPublicAlbum('城市马拉松');
+    await page.locator('[data-action="creator"]').click();
+    await poll(() => textOf(page.locator('.uh-follow'))).toBe('关注');
+    app.service!.test!.failPath('/api/users/10005/follow', 500, 1);
+    await page.locator('.uh-follow').click();
+    await toast('服务暂时不可用(500)');
+    await poll(() => textOf(page.locator('.uh-follow'))).toBe('关注');
+    expect(await page.locator('.uh-follow').isDisabled()).toBe(false);
+    await page.locator('[data-action="sub-back"]').click();
+
+    await openTab('albums');
+    await page.locator('.acard', { hasText: '家庭相册' }).first().click();
+    await page.locator('[data-action="creator"]').click();
+    await page.locator('.uh-card__name', { hasText: '演示用户' }).waitFor();
+    app.service!.test!.failPath('/api/user/following', 500, 1);
+    await page.locator('.uh-figure[data-open="following"]').click();
+    await toast('服务暂时不可用(500)');
+    await page.locator('.follow-page').waitFor();
+    await page.locator('[data-action="back"]').click();
+  });
 });
 
 describe('messages', () => {
