@@ -26,6 +26,7 @@ import { registerStoreRoutes } from './store.js';
 import { registerUploadRoutes } from './upload.js';
 import { registerWxRoutes } from './wx.js';
 import { registerMiscRoutes } from './misc.js';
+import { registerWatermarkRoutes } from './watermark.js';
 import { registerSocialRoutes, type SocialTestControls } from './social.js';
 import { DEMO_ALBUMS, DEMO_PASSWORDS, DEMO_USERS, createBulkAlbum, seedDemo } from './seed.js';
 
@@ -277,6 +278,7 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
     registerPhotoRoutes(api, ctx);
     registerUploadRoutes(api, ctx);
     registerMiscRoutes(api, ctx);
+    registerWatermarkRoutes(api, ctx);
     social = registerSocialRoutes(api, ctx, operatorKey);
   });
   await registerStoreRoutes(app, ctx);

@@ -175,7 +175,7 @@ export interface AlbumEntries {
 
 export const albumEntries: AlbumEntries = {
   openPlayShare: soon,
-  openSlideshow: soon,
+  openSlideshow: (albumId, name, notify) => void hooks.openSlideshow?.(albumId, name, notify),
   openMembers: soon,
   openAlbumPrivacy: soon,
   openAlbumEdit: soon,
