@@ -259,6 +259,18 @@ describe('messages', () => {
     } finally {
       app.service!.test!.clearFaults();
     }
+    // Marking read fails: a toast, the message stays unread and the badge keeps its count.
+    await operator('/notices', { user_id: 10001, title: '读不了的通知', content: '稍后再读' });
+    await openTab('discover');
+    await openTab('messages');
+    await poll(badge).toBe('1');
+    app.service!.test!.failPath('/api/messages/', 500, 1, 'PUT');
+    await page.locator('.msg-item', { hasText: '读不了的通知' }).click();
+    await toast('服务暂时不可用(500)');
+    expect(await page.locator('.msg-item.is-unread', { hasText: '读不了的通知' }).count()).toBe(1);
+    expect(await badge()).toBe('1');
+    await page.locator('[data-action="mark-all"]').click();
+    await poll(badge).toBe(null);
   });
 });
 
