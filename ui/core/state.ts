@@ -174,6 +174,10 @@ export interface ShellDialog {
 /** Order of the dialogs the shell draws over the page, bottom to top. */
 export const ShellDialogOrder = {
   albumEditor: 10,
+  privacyDialog: 12,
+  membersDialog: 14,
+  inviteSettings: 16,
+  inviteDialog: 18,
   passwordGate: 20,
   createGroup: 30,
   groupPicker: 40,
@@ -211,6 +215,7 @@ export const EscapeOrder = {
   phoneLogin: 720,
   qrLogin: 730,
   inviteSettings: 740,
+  members: 745,
   inviteDialog: 750,
   playShare: 760,
   faceTerms: 770,
