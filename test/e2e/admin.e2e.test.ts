@@ -310,7 +310,7 @@ describe('the demo user runs albums', () => {
     await dlg.locator('[data-privacy-switch="allow_download_visitor"]').click({ force: true });
     await a.page.waitForFunction(() => !document.querySelector('[data-privacy-switch="allow_download_visitor"]')?.hasAttribute('disabled'));
     await dlg.locator('[data-privacy-switch="allow_album_save_visitor"]').click({ force: true });
-    await poll(() => a.query<{ v: number }>('SELECT allow_album_save_visitor AS v FROM albums WHERE id = 102')[0].v).toBe(0);
+    await poll(async () => a.query<{ v: number }>('SELECT allow_album_save_visitor AS v FROM albums WHERE id = 102')[0].v).toBe(0);
     const row = a.query<Record<string, number>>(
       'SELECT allow_download_visitor, allow_album_save_visitor, allow_share_visitor, allow_share_member, allow_download_member FROM albums WHERE id = 102',
     )[0];
