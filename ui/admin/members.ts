@@ -132,7 +132,7 @@ function memberRow(m: Member, album: Album, viewerIsCreator: boolean, switching:
     ${avatar ? `<img class="member__avatar" src="${escapeHtml(avatar)}" alt="" draggable="false" />` : `<span class="member__avatar member__avatar--text">${escapeHtml(initial)}</span>`}
     <span class="member__info">
       <span class="member__name-row"><span class="member__name">${escapeHtml(nickname || '用户')}</span>${creator ? '<span class="pill pill--accent">创作者</span>' : ''}</span>
-      <span class="member__sub"><span>ID ${escapeHtml(formatUserId(id))}</span>${mediaStripMarkup(num(m, 'image_count'), num(m, 'video_count'))}</span>
+      <span class="member__sub"><span>${escapeHtml(formatUserId(id))}</span>${mediaStripMarkup(num(m, 'image_count'), num(m, 'video_count'))}</span>
     </span>
   </${linked ? 'button' : 'div'}>
   <div class="member__right">${right}</div>
