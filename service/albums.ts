@@ -11,6 +11,7 @@ import { accessOf, albumById, albumRecord, makePasswordToken, requireView, type 
 import { ApiError, CODES, bad, forbidden, notFound } from './errors.js';
 import { bodyOf, bool, idParam, int, likePattern, paging, queryOf, str, type Obj } from './input.js';
 import { nowText } from './db.js';
+import { watermarkColumnsOfBody } from './watermark.js';
 import { verifyPassword } from './secrets.js';
 
 const ALBUM_PAGE = 30;
@@ -146,9 +147,8 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServiceContext): 
       args.push(v);
     };
     for (const [col, v] of Object.entries(cols)) set(col, v);
-    if ('watermark_enabled' in b) set('watermark_enabled', bool(b.watermark_enabled) ? 1 : 0);
     if ('watermark_protected' in b) set('watermark_protect', bool(b.watermark_protected) ? 1 : 0);
-    if ('watermark_text' in b) set('watermark_text', str(b.watermark_text, 40));
+    for (const [col, v] of watermarkColumnsOfBody(ctx, b)) set(col, v);
     if (sets.length) {
       set('updated_at', nowText());
       ctx.db.prepare(`UPDATE albums SET ${sets.join(', ')} WHERE id = ?`).run(...args, album.id);

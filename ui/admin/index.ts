@@ -6,6 +6,8 @@
  */
 import './admin.css';
 import './state';
+import './watermark';
+import './cast';
 import { EscapeOrder, provideHook, registerEscapeLayer, registerShellDialog, ShellDialogOrder, state } from '../core/state';
 import { provideAlbumEntry, registerAlbumReset } from '../albums';
 import { bindEditor, closeAlbumEditor, dropAlbumEditor, editorView, openAlbumCreate, openAlbumEdit, openAlbumSaveCopy, openSaveSelectionAsAlbum } from './editor';
@@ -14,7 +16,7 @@ import { bindMembers, closeMembers, membersView, openMembers } from './members';
 import { bindInviteConfig, bindInviteDetail, closeInviteConfig, closeInviteDetail, inviteConfigView, inviteDetailView } from './invites';
 
 export { openAlbumCreate, openAlbumEdit, openAlbumSaveCopy, openSaveSelectionAsAlbum, closeAlbumEditor, refreshAfterAlbumEdit } from './editor';
-export { openAlbumPrivacy, setWatermarkCloser } from './privacy';
+export { openAlbumPrivacy } from './privacy';
 export { openMembers } from './members';
 export { openInviteConfig, createInvite, setMemberReviewCloser } from './invites';
 export * from './model';

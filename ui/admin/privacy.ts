@@ -8,6 +8,7 @@ import { render, state, type AppState } from '../core/state';
 import { DisposerBag, bindBackdropClose, listen, toast, type Disposer } from '../core/ui';
 import { flag, type Album } from '../albums/records';
 import { PRIVACY_ROWS, readPrivacySwitches, type PrivacySwitchKey } from './model';
+import { closeWatermarkEditor } from './watermark/editor';
 
 export function openAlbumPrivacy(): void {
   const album = state.currentAlbum;
@@ -21,12 +22,6 @@ export function openAlbumPrivacy(): void {
   closeWatermarkEditor();
   state.privacyDialog = { albumId: album.id, switches: readPrivacySwitches(album), saving: false };
   render();
-}
-
-/** The watermark editor closes when the privacy dialog opens; its owner registers how. */
-let closeWatermarkEditor: () => void = () => {};
-export function setWatermarkCloser(fn: () => void): void {
-  closeWatermarkEditor = fn;
 }
 
 export function closeAlbumPrivacy(): void {

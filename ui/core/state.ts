@@ -174,10 +174,12 @@ export interface ShellDialog {
 /** Order of the dialogs the shell draws over the page, bottom to top. */
 export const ShellDialogOrder = {
   albumEditor: 10,
-  privacyDialog: 12,
-  membersDialog: 14,
-  inviteSettings: 16,
-  inviteDialog: 18,
+  watermarkEditor: 12,
+  playShare: 14,
+  privacyDialog: 16,
+  membersDialog: 17,
+  inviteSettings: 18,
+  inviteDialog: 19,
   passwordGate: 20,
   createGroup: 30,
   groupPicker: 40,

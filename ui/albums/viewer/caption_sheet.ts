@@ -18,7 +18,7 @@ export interface CaptionSheetModel {
 
 export function captionSheetView(m: CaptionSheetModel): string {
   return `<div class="modal-backdrop modal-backdrop--dark caption-sheet" role="presentation">
-  <div class="modal-card caption-sheet__card" role="dialog" aria-modal="true" aria-labelledby="caption-sheet-title">
+  <div class="modal-card caption-sheet__card" role="dialog" aria-modal="true" data-dialog="viewer-caption" aria-labelledby="caption-sheet-title">
     <div class="modal-card__head">
       <h2 class="modal-card__title" id="caption-sheet-title">照片描述</h2>
       <button type="button" class="modal-close" data-cs="close" aria-label="关闭">×</button>
