@@ -21,6 +21,7 @@ import { ApiError, CODES } from './errors.js';
 import { decodePath, redactUrl } from './input.js';
 import { issueToken, phoneSideAnswer, qrByCode, registerAuthRoutes } from './auth.js';
 import { registerAlbumRoutes } from './albums.js';
+import { registerInviteRoutes } from './invites.js';
 import { registerPhotoRoutes } from './photos.js';
 import { registerStoreRoutes } from './store.js';
 import { registerUploadRoutes } from './upload.js';
@@ -275,6 +276,7 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
     await api.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 1, fields: 20, fieldSize: 8192 } });
     registerAuthRoutes(api, ctx);
     registerAlbumRoutes(api, ctx);
+    registerInviteRoutes(api, ctx);
     registerPhotoRoutes(api, ctx);
     registerUploadRoutes(api, ctx);
     registerMiscRoutes(api, ctx);

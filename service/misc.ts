@@ -165,7 +165,6 @@ export function registerMiscRoutes(app: FastifyInstance, ctx: ServiceContext): v
   const later: [string, string][] = [
     ['GET', '/api/user/face-profiles'], ['POST', '/api/user/face-profiles'], ['PUT', '/api/user/face-profiles/:pid'], ['DELETE', '/api/user/face-profiles/:pid'],
     ['GET', '/api/user/photographer'], ['GET', '/api/user/teacher'], ['POST', '/api/user/photographer'], ['POST', '/api/user/teacher'],
-    ['POST', '/api/albums/:id/invites'],
   ];
   for (const [method, url] of later) {
     app.route({
