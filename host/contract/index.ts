@@ -96,7 +96,7 @@ export interface UiSettings {
   webOrigin: string;
   mediaDomains: string[];
   operatorName: string;
-  qrImageServiceUrl: string;
+  officialSiteAddress: string;
   productName: string;
 }
 

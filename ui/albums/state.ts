@@ -181,7 +181,7 @@ export const albumEntries: AlbumEntries = {
   openAlbumEdit: soon,
   openAlbumSaveCopy: soon,
   openWatermark: soon,
-  openUserPage: soon,
+  openUserPage: (userId) => (hooks.openUserHome ? hooks.openUserHome(userId) : soon()),
   openFaceProfiles: soon,
   openBlockedPhoto: soon,
   startSelection: soon,
