@@ -96,7 +96,7 @@ function dialogMarkup(): string {
     <div class="ssm-dialog__cols"><span>曲目 · 拖动左侧手柄调整顺序</span><span>时长</span><span>操作</span></div>
     <div class="ssm-list ssm-list--dialog" data-list="dialog"></div>
     <div class="ssm-dialog__foot"><div class="ssm-dialog__tips"><div>支持一次添加多首音乐，按列表顺序连续播放。</div><div>关闭弹窗不停止音乐；歌曲较多时可在列表内滚动。</div></div>
-    <button type="button" class="ss-btn ss-btn--primary" data-m="ddone">完成</button></div>
+    <button type="button" class="ss-btn ss-btn--primary" data-m="ddone" data-autofocus>完成</button></div>
   </div>
 </div>`;
 }

@@ -122,7 +122,7 @@ function surfaceMarkup(title: string): string {
 </header>
 <div class="ss-body">
   <div class="ss-main">
-    <div class="ss-stage" data-s="stage" tabindex="-1">
+    <div class="ss-stage" data-s="stage" tabindex="-1" data-autofocus>
       <div class="ss-layer" data-layer="0"></div>
       <div class="ss-layer" data-layer="1"></div>
       <div class="ss-vignette" data-s="vignette" hidden></div>
