@@ -25,6 +25,7 @@ import { registerStoreRoutes } from './store.js';
 import { registerUploadRoutes } from './upload.js';
 import { registerWxRoutes } from './wx.js';
 import { registerMiscRoutes } from './misc.js';
+import { registerAccountRoutes, type AccountControls } from './account.js';
 import { DEMO_ALBUMS, DEMO_PASSWORDS, DEMO_USERS, createBulkAlbum, seedDemo } from './seed.js';
 
 export type { VersionAnswer } from './context.js';
@@ -101,6 +102,8 @@ export interface TestControls {
   /** Runs a read-only SQL query (for assertions about stored state). */
   query<T = Record<string, unknown>>(sql: string, ...args: unknown[]): T[];
   readonly demo: { users: typeof DEMO_USERS; albums: typeof DEMO_ALBUMS; passwords: typeof DEMO_PASSWORDS };
+  /** Certification review, the deletion clock and the operator key (account module). */
+  readonly account: AccountControls;
 }
 
 export interface RunningService {
@@ -264,6 +267,7 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
     else reply.code(404).type('text/plain').send('Not Found');
   });
 
+  let account: AccountControls | null = null;
   await app.register(async (api) => {
     await api.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 1, fields: 20, fieldSize: 8192 } });
     registerAuthRoutes(api, ctx);
@@ -271,6 +275,7 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
     registerPhotoRoutes(api, ctx);
     registerUploadRoutes(api, ctx);
     registerMiscRoutes(api, ctx);
+    account = registerAccountRoutes(api, ctx);
   });
   await registerStoreRoutes(app, ctx);
   registerWxRoutes(app, ctx);
@@ -307,7 +312,7 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
       db.close();
     },
   };
-  if (opts.testMode) service.test = testControls(ctx);
+  if (opts.testMode) service.test = { ...testControls(ctx), account: account! };
   return service;
 }
 
@@ -321,7 +326,7 @@ function countRequests(ctx: ServiceContext, method: string, prefix: string): num
   return n;
 }
 
-function testControls(ctx: ServiceContext): TestControls {
+function testControls(ctx: ServiceContext): Omit<TestControls, 'account'> {
   const qr = (code: string) => {
     const row = qrByCode(ctx, code);
     if (!row) throw new Error(`no QR login ${code}`);

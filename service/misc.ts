@@ -212,8 +212,6 @@ export function registerMiscRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   // Catalogue endpoints whose screens come later: a clear failure, never a fake success.
   const later: [string, string][] = [
-    ['GET', '/api/user/face-profiles'], ['POST', '/api/user/face-profiles'], ['PUT', '/api/user/face-profiles/:pid'], ['DELETE', '/api/user/face-profiles/:pid'],
-    ['GET', '/api/user/photographer'], ['GET', '/api/user/teacher'], ['POST', '/api/user/photographer'], ['POST', '/api/user/teacher'],
     ['POST', '/api/albums/:id/watermark/compose-preview'], ['POST', '/api/albums/:id/play-share'],
     ['POST', '/api/albums/:id/invites'],
   ];
