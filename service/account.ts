@@ -11,7 +11,7 @@ import { absUrl, relUrl, type ServiceContext } from './context.js';
 import { ApiError, CODES, bad, conflict, forbidden, notFound } from './errors.js';
 import { bodyOf, idParam, str } from './input.js';
 import { nowText, registerSchemaStep } from './db.js';
-import { DELETE_COOLING_DAYS, extendUserRecord, requireViewer, type UserRow } from './auth.js';
+import { DELETE_COOLING_DAYS, createUser, extendUserRecord, requireViewer, type UserRow } from './auth.js';
 import { sameText } from './secrets.js';
 import { objectPath } from './store.js';
 
@@ -68,6 +68,8 @@ export interface AccountControls {
   moveClock(ms: number): number[];
   /** Key of the review endpoint (X-Operator-Key). */
   readonly operatorKey: string;
+  /** A WeChat-only account (no phone bound); answers its id. */
+  addWechatUser(nickname: string): number;
 }
 
 function certRow(ctx: ServiceContext, userId: number, kind: CertKind): CertRow | undefined {
@@ -382,5 +384,6 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
       return sweep();
     },
     operatorKey,
+    addWechatUser: (nickname) => createUser(ctx, { nickname, wx_openid: `wx-test-${randomBytes(6).toString('hex')}` }).id,
   };
 }

@@ -178,6 +178,7 @@ export const ShellDialogOrder = {
   createGroup: 30,
   groupPicker: 40,
   viewer: 50,
+  faceEditor: 60,
 } as const;
 
 const shellDialogs: Array<{ order: number; dialog: ShellDialog }> = [];
@@ -214,6 +215,7 @@ export const EscapeOrder = {
   inviteDialog: 750,
   playShare: 760,
   faceTerms: 770,
+  faceEditor: 775,
   albumEditor: 780,
 } as const;
 
