@@ -187,6 +187,19 @@ describe('account deletion', () => {
   });
 });
 
+describe('nickname', () => {
+  it.each([
+    ['   ', 400, '昵称不能为空'],
+    ['一'.repeat(21), 400, '昵称不能超过 20 个字'],
+    [` ${'一'.repeat(20)} `, 0, ''],
+  ])('%j answers %d', async (nickname, status, message) => {
+    const a = await newUser();
+    const r = await svc.api('/user/profile', { method: 'PUT', token: a.token, body: { nickname } });
+    if (status) expect(r).toMatchObject({ status, message });
+    else expect(r.data.nickname).toBe('一'.repeat(20));
+  });
+});
+
 describe('devices', () => {
   it('marks mini-program sessions as not revocable and tells a signed-out device why', async () => {
     const mini = await newUser('mp');

@@ -358,8 +358,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const v = requireViewer(ctx, req);
     const b = bodyOf(req);
     if ('nickname' in b) {
-      const nickname = str(b.nickname, 20);
+      const nickname = str(b.nickname, 21);
       if (!nickname) throw bad('昵称不能为空');
+      // Cutting a long name silently would store something the user never typed.
+      if (Array.from(nickname).length > 20) throw bad('昵称不能超过 20 个字');
       ctx.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, v.user.id);
     }
     if ('avatar' in b) {

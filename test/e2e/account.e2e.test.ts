@@ -233,3 +233,184 @@ describe('privacy settings', () => {
     await poll(async () => [(await user()).allow_home, (await user()).allow_member_invite]).toEqual([true, false]);
   });
 });
+
+describe('face profiles', () => {
+  it('checks, creates, renames and deletes a profile', async () => {
+    await menu('人物建档', '人物建档');
+    await page.locator('.empty-state__title', { hasText: '还没有建档' }).waitFor();
+    await shots('faces-empty');
+    await page.locator('[data-action="face-add"]').click();
+    const editor = page.locator('[data-dialog="face-editor"]');
+    await editor.waitFor();
+    expect(await text(editor.locator('.modal-card__title'))).toBe('添加人物');
+    const save = editor.locator('[data-act="face-save"]');
+    await save.click();
+    await toastSays('请填写姓名');
+    await editor.locator('[data-field="face-name"]').fill('小明');
+    await save.click();
+    await toastSays('请先同意使用条款');
+    await editor.locator('[data-field="face-terms"]').check();
+    await save.click();
+    await toastSays('请上传照片');
+    app.dialogs.queueOpenFiles([images[1]]);
+    await editor.locator('[data-act="face-photo"]').click();
+    await editor.locator('.acct-photo-box img').waitFor();
+    // The terms open over the editor; Escape closes them first, keeping what was typed.
+    await editor.locator('[data-act="face-read-terms"]').click();
+    await page.locator('.face-terms [data-act="ok"]').waitFor();
+    await page.keyboard.press('Escape');
+    await poll(() => page.locator('.face-terms').count()).toBe(0);
+    expect(await editor.locator('[data-field="face-name"]').inputValue()).toBe('小明');
+    expect(await editor.locator('[data-field="face-terms"]').isChecked()).toBe(true);
+    await shots('face-editor');
+    await save.click();
+    await toastSays('已添加，将自动匹配相册人物');
+    await poll(() => editor.count()).toBe(0);
+    const row = page.locator('.acct-face', { hasText: '小明' });
+    await row.waitFor();
+    await shots('faces');
+
+    await row.click();
+    await editor.waitFor();
+    expect(await text(editor.locator('.modal-card__title'))).toBe('编辑人物');
+    expect(await editor.locator('[data-field="face-terms"]').count()).toBe(0);
+    await editor.locator('[data-field="face-name"]').fill('小明同学');
+    await save.click();
+    await toastSays('已更新');
+    await page.locator('.acct-face', { hasText: '小明同学' }).waitFor();
+    const stored = await serviceApi<{ list: Array<{ name: string; avatar_url: string }> }>(app.service!, DEMO, 'GET', '/user/face-profiles');
+    expect(stored.list.map((p) => p.name)).toEqual(['小明同学']);
+    expect(stored.list[0].avatar_url).toMatch(/\/store\//);
+
+    await page.locator('.acct-face [data-face-delete]').click();
+    await page.locator('.confirm-card__line', { hasText: '确定删除「小明同学」？不会删除相册里的照片。' }).waitFor();
+    await page.locator('.confirm-card [data-answer="yes"]').click();
+    await toastSays('已删除');
+    await page.locator('.empty-state__title', { hasText: '还没有建档' }).waitFor();
+  });
+
+  it('opens from the person panel of an album and goes back to it', async () => {
+    await page.locator('[data-tab="albums"]').click();
+    await page.locator('.acard', { hasText: '家庭相册' }).first().click();
+    await page.locator('[data-action="tool-persons"]').click();
+    await page.locator('[data-action="face-profiles"]').click();
+    await page.locator('.page-head__title', { hasText: '人物建档' }).waitFor();
+    expect(await text(page.locator('[data-action="back"]'))).toBe('返回相册');
+    await page.locator('[data-action="back"]').click();
+    await page.locator('.album-head__name', { hasText: '家庭相册' }).waitFor();
+  });
+});
+
+describe('certification', () => {
+  it('applies as photographer, is reviewed and approved, and gets the badge and the larger quota', async () => {
+    const quota = (await user()).storage_quota_bytes as number;
+    await menu('认证摄影师', '认证摄影师');
+    await shots('photographer');
+    await page.locator('[data-action="cert-submit"]').click();
+    await toastSays('请填写设备名称');
+    await page.locator('[data-cert-field="equipment_name"]').fill('佳能 R5');
+    // Seven chosen: the picker is asked for the six free places, and the tile goes away.
+    app.dialogs.queueOpenFiles(images.slice(0, 7));
+    await page.locator('[data-add="equipment_photos"]').click();
+    await toastSays('已上传');
+    await poll(() => page.locator('.acct-thumb img[alt^="设备照片"]').count()).toBe(6);
+    expect(await page.locator('[data-add="equipment_photos"]').count()).toBe(0);
+    // One removed, the tile is back; the typed name survived the renders.
+    await page.locator('[data-remove="equipment_photos"]').first().click();
+    await poll(() => page.locator('.acct-thumb img[alt^="设备照片"]').count()).toBe(5);
+    expect(await page.locator('[data-add="equipment_photos"]').count()).toBe(1);
+    expect(await page.locator('[data-cert-field="equipment_name"]').inputValue()).toBe('佳能 R5');
+    await page.locator('[data-action="cert-submit"]').click();
+    await toastSays('请上传摄影作品');
+    app.dialogs.queueOpenFiles(images.slice(7, 9));
+    await page.locator('[data-add="works"]').click();
+    await poll(() => page.locator('.acct-thumb img[alt^="最近摄影作品"]').count()).toBe(2);
+    await shots('photographer-filled');
+    await page.locator('[data-action="cert-submit"]').click();
+    await toastSays('已提交审核');
+    await page.locator('.acct-banner', { hasText: '申请已提交，正在审核' }).waitFor();
+    expect(await page.locator('[data-cert-field="equipment_name"]').isDisabled()).toBe(true);
+    expect(await page.locator('[data-action="cert-submit"], [data-add], [data-remove]').count()).toBe(0);
+    await shots('photographer-pending');
+    await openProfile();
+    expect(await text(page.locator('[data-status-of="photographer"]'))).toBe('审核中');
+
+    svc().account.review(DEMO, 'photographer', 'approve');
+    await menu('认证摄影师', '认证摄影师');
+    await page.locator('.acct-banner', { hasText: '已通过认证，永久免费额度 15GB' }).waitFor();
+    await shots('photographer-approved');
+    await openProfile();
+    await poll(() => text(page.locator('[data-status-of="photographer"]'))).toBe('已认证');
+    expect(await text(page.locator('.acct-tag'))).toBe('认证摄影师');
+    expect((await user()).storage_quota_bytes).toBe(quota + 10 * 1024 ** 3);
+    expect(await text(page.locator('.acct-storage__quota'))).toBe(`/ ${(quota + 10 * 1024 ** 3) / 1024 ** 3} GB`);
+    await shots('profile-certified');
+  });
+
+  it('applies as teacher, is rejected with a reason and may resubmit', async () => {
+    await menu('认证教师', '认证教师');
+    await page.locator('[data-cert-field="real_name"]').fill('王老师');
+    await page.locator('[data-cert-field="certificate_no"]').fill('12345');
+    await page.locator('[data-action="cert-submit"]').click();
+    await toastSays('请填写有效的证书编号');
+    await page.locator('[data-cert-field="certificate_no"]').fill('123456');
+    await page.locator('[data-action="cert-submit"]').click();
+    await toastSays('请上传 1 张证书照片');
+    app.dialogs.queueOpenFiles([images[2]]);
+    await page.locator('[data-add="certificate_photos"]').click();
+    await poll(() => page.locator('.acct-thumb img').count()).toBe(1);
+    expect(await page.locator('[data-add="certificate_photos"]').count()).toBe(0);
+    await page.locator('[data-action="cert-submit"]').click();
+    await page.locator('.acct-banner', { hasText: '申请已提交，正在审核' }).waitFor();
+
+    svc().account.review(DEMO, 'teacher', 'reject', '证书照片不清晰');
+    await menu('认证教师', '认证教师');
+    await page.locator('.acct-banner', { hasText: '未通过：证书照片不清晰' }).waitFor();
+    expect(await page.locator('[data-cert-field="real_name"]').inputValue()).toBe('王老师');
+    expect(await page.locator('[data-action="cert-submit"]').count()).toBe(1);
+    await shots('teacher-rejected');
+    await openProfile();
+    expect(await text(page.locator('[data-status-of="teacher"]'))).toBe('未通过');
+  });
+});
+
+describe('a failing service', () => {
+  it('shows the service message for each call and keeps the page', async () => {
+    await openProfile();
+    svc().failPath('/api/user/', 500);
+    try {
+      await page.locator('.acct-nick').fill('新名字');
+      await page.locator('[data-action="save-profile"]').click();
+      await toastSays('服务暂时不可用(500)');
+      expect(await page.locator('.acct-nick').inputValue()).toBe('新名字');
+      app.dialogs.queueOpenFiles([images[3]]);
+      await page.locator('[data-action="avatar"]').click();
+      await toastSays('服务暂时不可用(500)');
+      await page.locator('.acct-row', { hasText: '人物建档' }).click();
+      await toastSays('服务暂时不可用(500)');
+      await page.locator('.page-head__title', { hasText: '人物建档' }).waitFor();
+      await page.locator('[data-action="back"]').click();
+      await page.locator('.acct-row', { hasText: '账户安全' }).click();
+      await page.locator('[data-action="devices"]').click();
+      await toastSays('服务暂时不可用(500)');
+      // The list of the last visit stays.
+      await page.locator('.page-head__title', { hasText: '登录设备' }).waitFor();
+      expect(await page.locator('.acct-device.is-current').count()).toBe(1);
+    } finally {
+      svc().clearFaults();
+    }
+    expect((await user()).nickname).toBe('演示用户');
+  });
+});
+
+describe('signing this device out', () => {
+  it('returns to the login screen', async () => {
+    await menu('账户安全', '账户安全');
+    await page.locator('[data-action="devices"]').click();
+    await page.locator('.acct-device.is-current [data-revoke]').click();
+    await page.locator('.confirm-card__line', { hasText: '下线本机后将退出登录，确定继续？' }).waitFor();
+    await page.locator('.confirm-card [data-answer="yes"]').click();
+    await page.locator('button[data-act="phone"]').waitFor();
+    expect(await page.locator('.shell').count()).toBe(0);
+  });
+});

@@ -41,12 +41,14 @@ export interface MenuEntry {
   status?: string;
 }
 
+const STATUS_TONES: Record<string, string> = { 已认证: 'ok', 审核中: 'warn', 未通过: 'danger' };
+
 export function menuRows(entries: MenuEntry[]): string {
   return entries
     .map(
       (e) => `<button type="button" class="acct-row" data-page="${escapeHtml(e.page)}">
   ${icon(e.icon)}<span class="acct-row__label">${escapeHtml(e.label)}</span>
-  ${e.status ? `<span class="acct-row__status" data-status-of="${escapeHtml(e.page)}">${escapeHtml(e.status)}</span>` : ''}<span class="acct-row__arrow" aria-hidden="true">›</span>
+  ${e.status ? `<span class="acct-row__status${STATUS_TONES[e.status] ? ` acct-row__status--${STATUS_TONES[e.status]}` : ''}" data-status-of="${escapeHtml(e.page)}">${escapeHtml(e.status)}</span>` : ''}<span class="acct-row__arrow" aria-hidden="true">›</span>
 </button>`,
     )
     .join('');
