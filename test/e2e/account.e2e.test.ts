@@ -322,7 +322,12 @@ describe('certification', () => {
     expect(await page.locator('[data-cert-field="equipment_name"]').inputValue()).toBe('佳能 R5');
     await page.locator('[data-action="cert-submit"]').click();
     await toastSays('请上传摄影作品');
-    app.dialogs.queueOpenFiles(images.slice(7, 9));
+    // A batch failing part way keeps what was already uploaded, and says so.
+    app.dialogs.queueOpenFiles([images[7], notImage, images[8]]);
+    await page.locator('[data-add="works"]').click();
+    await toastSays(/（已保留 1 张）$/);
+    await poll(() => page.locator('.acct-thumb img[alt^="最近摄影作品"]').count()).toBe(1);
+    app.dialogs.queueOpenFiles([images[8]]);
     await page.locator('[data-add="works"]').click();
     await poll(() => page.locator('.acct-thumb img[alt^="最近摄影作品"]').count()).toBe(2);
     await shots('photographer-filled');
