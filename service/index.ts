@@ -29,6 +29,7 @@ import { registerWxRoutes } from './wx.js';
 import { registerMiscRoutes } from './misc.js';
 import { registerWatermarkRoutes } from './watermark.js';
 import { registerSocialRoutes, type SocialTestControls } from './social.js';
+import { registerAccountRoutes, type AccountControls } from './account.js';
 import { DEMO_ALBUMS, DEMO_PASSWORDS, DEMO_USERS, createBulkAlbum, seedDemo } from './seed.js';
 
 export type { VersionAnswer } from './context.js';
@@ -107,6 +108,8 @@ export interface TestControls extends SocialTestControls {
   /** Runs a read-only SQL query (for assertions about stored state). */
   query<T = Record<string, unknown>>(sql: string, ...args: unknown[]): T[];
   readonly demo: { users: typeof DEMO_USERS; albums: typeof DEMO_ALBUMS; passwords: typeof DEMO_PASSWORDS };
+  /** Certification review, the deletion clock and the operator key (account module). */
+  readonly account: AccountControls;
 }
 
 export interface RunningService {
@@ -272,6 +275,7 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
 
   const operatorKey = opts.operatorKey?.trim() || (opts.testMode ? randomBytes(16).toString('hex') : '');
   let social: SocialTestControls | null = null;
+  let account: AccountControls | null = null;
   await app.register(async (api) => {
     await api.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 1, fields: 20, fieldSize: 8192 } });
     registerAuthRoutes(api, ctx);
@@ -282,6 +286,7 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
     registerMiscRoutes(api, ctx);
     registerWatermarkRoutes(api, ctx);
     social = registerSocialRoutes(api, ctx, operatorKey);
+    account = registerAccountRoutes(api, ctx, operatorKey);
   });
   await registerStoreRoutes(app, ctx);
   registerWxRoutes(app, ctx);
@@ -318,7 +323,7 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
       db.close();
     },
   };
-  if (opts.testMode) service.test = testControls(ctx, social!);
+  if (opts.testMode) service.test = { ...testControls(ctx, social!), account: account! };
   return service;
 }
 
@@ -332,7 +337,7 @@ function countRequests(ctx: ServiceContext, method: string, prefix: string): num
   return n;
 }
 
-function testControls(ctx: ServiceContext, social: SocialTestControls): TestControls {
+function testControls(ctx: ServiceContext, social: SocialTestControls): Omit<TestControls, 'account'> {
   const qr = (code: string) => {
     const row = qrByCode(ctx, code);
     if (!row) throw new Error(`no QR login ${code}`);

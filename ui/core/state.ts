@@ -184,6 +184,7 @@ export const ShellDialogOrder = {
   createGroup: 30,
   groupPicker: 40,
   viewer: 50,
+  faceEditor: 60,
 } as const;
 
 const shellDialogs: Array<{ order: number; dialog: ShellDialog }> = [];
@@ -221,6 +222,7 @@ export const EscapeOrder = {
   inviteDialog: 750,
   playShare: 760,
   faceTerms: 770,
+  faceEditor: 775,
   albumEditor: 780,
 } as const;
 
