@@ -18,6 +18,7 @@ import {
 } from './lifecycle';
 import { acquireSingleInstanceLock } from './lifecycle_lock';
 import { buildAppMenu, menuAccelerators } from './lifecycle_menu';
+import { installFailureLog } from './messages';
 import { findBrowserExecutable } from './runtime/browser';
 import { NativeDialogs } from './runtime/dialogs_native';
 import type { DialogProvider, RuntimeHandles } from './runtime/types';
@@ -121,6 +122,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
   const isPackaged = isPackagedFlavour(flavour);
   const userDataDir = path.resolve(options.userDataDir ?? defaultUserDataDir(flavour));
   const log = createStartupLog(userDataDir, isPackaged);
+  // The originals of the failures the page sees in Chinese.
+  installFailureLog(log);
   const logError = (label: string, detail?: unknown) => console.error(`[pelloma] ${label}`, detail ?? '');
   const platform = process.platform;
   const headless = options.headless ?? false;
