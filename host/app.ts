@@ -19,6 +19,7 @@ import {
 import { acquireSingleInstanceLock } from './lifecycle_lock';
 import { buildAppMenu, menuAccelerators } from './lifecycle_menu';
 import { installFailureLog } from './messages';
+import type { RelayLimits } from './relay';
 import { findBrowserExecutable } from './runtime/browser';
 import { NativeDialogs } from './runtime/dialogs_native';
 import type { DialogProvider, RuntimeHandles } from './runtime/types';
@@ -45,6 +46,8 @@ export interface HostOptions {
   uiDir?: string;
   /** Hands a web address to the user's browser; the system's default handler when absent. */
   openExternal?: (url: string) => Promise<void>;
+  /** Shorter network time and size limits (tests). */
+  relayLimits?: Partial<RelayLimits>;
   /** Process-wide failure logging and the process's name (the CLI entry wants them, in-process tests do not). */
   installProcessHandlers?: boolean;
 }
@@ -188,6 +191,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
       requestWindowClose: () => void lifecycle.requestWindowClose(),
       getHandles: () => (lifecycle.mainWindow && !lifecycle.mainWindow.isGone ? lifecycle.mainWindow.handles() : null),
       sendUpdateProgress,
+      relayLimits: options.relayLimits,
     });
     cleanups.push(() => bridge.dispose());
 

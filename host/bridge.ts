@@ -14,7 +14,7 @@ import { createDownloadHandlers } from './download';
 import { FileGrants, relayAllowList, type HostAllowList } from './grants';
 import { createLoginViewHandlers, destroyWxLoginView } from './login_view';
 import { createMediaHandlers } from './media/index';
-import { createRelayHandlers, installMediaRefererFix } from './relay';
+import { createRelayHandlers, installMediaRefererFix, type RelayLimits } from './relay';
 import { findBrowserExecutable } from './runtime/browser';
 import { createSimpleHandlers, openWithSystem, type SimpleHandlerDeps } from './bridge_simple';
 import type { RuntimeHandles } from './runtime/types';
@@ -40,6 +40,8 @@ export interface BridgeGrants {
 export interface BridgeDeps extends Omit<SimpleHandlerDeps, 'files'> {
   /** The grants to use; a fresh set (and the settings' hosts) when absent. */
   grants?: BridgeGrants;
+  /** Shorter network limits for tests; the relay's own otherwise. */
+  relayLimits?: Partial<RelayLimits>;
   getHandles: () => RuntimeHandles | null;
   sendUpdateProgress: (e: UpdateProgressEvent) => void;
 }
@@ -56,7 +58,7 @@ export function createBridgeHandlers(deps: BridgeDeps): ComposedBridge {
   const all: HostBridgeHandlers = {
     ...createSimpleHandlers({ ...deps, files: grants.files }),
     ...createMediaHandlers(grants.files),
-    ...createRelayHandlers(grants),
+    ...createRelayHandlers({ ...grants, limits: deps.relayLimits }),
     ...createLoginViewHandlers({
       getHandles: deps.getHandles,
       browserPath: () => findBrowserExecutable(deps.settings.browserPath),
@@ -68,6 +70,8 @@ export function createBridgeHandlers(deps: BridgeDeps): ComposedBridge {
       settings: deps.settings,
       files: grants.files,
       hosts: grants.hosts,
+      mediaIdleMs: deps.relayLimits?.idleMs,
+      idleMs: deps.relayLimits?.putIdleMs,
     }),
   };
   const handlers: Partial<HostBridgeHandlers> = {};
