@@ -5,12 +5,19 @@
  * PELLOMA_SERVICE_SMS_CODE fixes the SMS code for demos.
  */
 import { resolve } from 'node:path';
-import { startService } from './index.js';
+import { DataDirError, startService } from './index.js';
 
 const port = Number(process.env.PELLOMA_LOCAL_SERVICE_PORT) || 17321;
 const dataDir = resolve(process.env.PELLOMA_SERVICE_DATA_DIR || '.tmp/local-service');
 
-const service = await startService({ dataDir, port, smsCode: process.env.PELLOMA_SERVICE_SMS_CODE });
+const service = await startService({ dataDir, port, smsCode: process.env.PELLOMA_SERVICE_SMS_CODE }).catch((e: unknown) => {
+  // A folder that cannot be written is the user's to fix: say so in one line.
+  if (e instanceof DataDirError) {
+    console.error(`[service] ${e.message}`);
+    process.exit(1);
+  }
+  throw e;
+});
 console.log(`[service] API ${service.apiBaseUrl}`);
 
 let stopping = false;
