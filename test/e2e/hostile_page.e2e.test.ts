@@ -158,3 +158,28 @@ describe('a hostile page', () => {
     expect(await call('getPlatform')).toEqual({ answered: 'linux' });
   }, 120_000);
 });
+
+describe('a browser that dies', () => {
+  it('is logged with its reason', async () => {
+    const profile = path.join(app.userDataDir, 'browser-profile');
+    const [pid] = fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d)).filter((d) => {
+      try {
+        const args = fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0');
+        return args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type='));
+      } catch {
+        return false;
+      }
+    });
+    expect(pid).toBeDefined();
+    process.kill(Number(pid), 'SIGKILL');
+    const logFile = path.join(app.userDataDir, 'startup.log');
+    let text = '';
+    for (let i = 0; i < 50 && !text.includes('browser gone'); i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      text = fs.readFileSync(logFile, 'utf8');
+    }
+    expect(text).toMatch(/browser gone: (.*signal=SIGKILL|ended without being asked to)/);
+    // The host does not take the death for a quit: the lock and the log stay its own.
+    expect(text).not.toMatch(/exit: another instance/);
+  });
+});
