@@ -21,6 +21,7 @@ import { buildAppMenu, menuAccelerators } from './lifecycle_menu';
 import { installFailureLog } from './messages';
 import type { RelayLimits } from './relay';
 import { findBrowserExecutable } from './runtime/browser';
+import { FallbackDialogs } from './runtime/dialogs_fallback';
 import { NativeDialogs } from './runtime/dialogs_native';
 import type { DialogProvider, RuntimeHandles } from './runtime/types';
 import { DEFAULT_UI_ORIGIN, contentSecurityPolicy } from './runtime/ui_server';
@@ -176,10 +177,21 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
     } else settings = loadHostSettings();
     settings = { ...settings, ...options.settings };
 
-    const dialogs: DialogProvider = options.dialogs ?? new NativeDialogs(() => {
+    const liveWindow = () => {
       const w = lifecycle.mainWindow;
-      return w && !w.isGone ? { session: w.transport.session, headless } : null;
-    });
+      return w && !w.isGone ? w : null;
+    };
+    const dialogs: DialogProvider = options.dialogs ?? new FallbackDialogs(
+      new NativeDialogs(() => {
+        const w = liveWindow();
+        return w ? { session: w.transport.session, headless } : null;
+      }),
+      () => {
+        const w = liveWindow();
+        return w ? (expression) => w.page.evaluate(expression) : null;
+      },
+      log,
+    );
 
     const sendUpdateProgress = (e: UpdateProgressEvent) => lifecycle.mainWindow?.notify(UPDATE_PROGRESS_EVENT, e);
     const openExternal = options.openExternal ?? openWithSystem;
