@@ -350,7 +350,7 @@ describe('application endpoints', () => {
   });
 
   it('answers a clear failure for endpoints not built yet, and an envelope for unknown ones', async () => {
-    const r = await svc.api('/albums/101/invites', { method: 'POST', token: demo, body: { max_uses: 0, expire_days: 7 } });
+    const r = await svc.api('/user/face-profiles', { token: demo });
     expect(r).toMatchObject({ status: 501, message: '该功能暂未开放' });
     expect((await svc.api('/nothing/here')).status).toBe(404);
   });
