@@ -147,6 +147,7 @@ describe('as the creator of 家庭相册', () => {
     expect(await dialog.locator('[data-cg-create="pick"]').isDisabled()).toBe(true);
     expect(await dialog.locator('[data-cg-create="plain"]').isDisabled()).toBe(true);
     await field.fill('<b>x</b>😀');
+    await a.shot('create-group');
     await a.clearToasts();
     await dialog.locator('[data-cg-create="plain"]').click();
     await a.expectToast('已创建分组');
