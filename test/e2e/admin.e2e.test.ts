@@ -473,8 +473,10 @@ describe('the demo user runs albums', () => {
     expect(await dlg.locator('[data-member-upload], [data-member-remove]').count()).toBe(0);
     expect(await textOf(dlg.locator('.member[data-member="10002"] .pill'))).toBe('创作者');
     await a.shots('members-member');
-    await dlg.locator('[data-members="close"]').click();
+    // A click on a member closes the dialog and opens that user's page.
+    await dlg.locator('[data-member-home="10002"]').click();
     await poll(() => dlg.count()).toBe(0);
+    await page.locator('.uh-card__name', { hasText: '林小满' }).waitFor();
   });
   it('as a visitor afterwards, finds downloads and copies of the album closed', async () => {
     const page = a.page;
