@@ -304,6 +304,26 @@ describe('the demo user runs albums', () => {
     expect(a.query<{ n: number }>('SELECT COUNT(*) AS n FROM photos WHERE album_id = ?', copy.id)[0].n).toBeGreaterThan(0);
   });
 
+  it('makes a new album of some photos chosen in another user\'s album', async () => {
+    const page = a.page;
+    await a.openFromDiscover('家乡美食');
+    await page.locator('.pgrid .pcell[data-index="0"]').first().click({ button: 'right' });
+    await page.locator('.pgrid .pcell[data-index="1"]').first().click();
+    await poll(() => page.locator('[data-sel-act="save"]').textContent()).toBe('转存 2');
+    await page.locator('[data-sel-act="save"]').click();
+    await page.locator('[data-dialog="saveTarget"] [data-st-new]').click();
+    const ed = a.editor();
+    await ed.waitFor();
+    expect(await page.locator('[data-dialog="saveTarget"]').count()).toBe(0);
+    expect(await textOf(ed.locator('.modal-card__title'))).toBe('转存到我的相册');
+    await ed.locator('[data-field="name"]').fill('挑出的两张');
+    await ed.locator('[data-editor="confirm"]').click();
+    await a.expectToast('已转存');
+    await page.locator('.album-head__name', { hasText: '挑出的两张' }).waitFor();
+    const [copy] = a.query<{ id: number }>("SELECT id FROM albums WHERE name = '挑出的两张'");
+    expect(a.query<{ n: number }>('SELECT COUNT(*) AS n FROM photos WHERE album_id = ?', copy.id)[0].n).toBe(2);
+  });
+
   it('switches privacy allowances one at a time; visitors lose download and save', async () => {
     const page = a.page;
     await a.openOwnAlbum(102);
@@ -457,8 +477,15 @@ describe('the demo user runs albums', () => {
     await page.locator('.toast').first().waitFor();
     expect(await dlg.locator('.member[data-member="10003"]').count()).toBe(1);
     expect(a.query('SELECT 1 FROM album_members WHERE album_id = 103 AND user_id = 10003')).toHaveLength(1);
+    // "审核" with the pending count leads to the member review.
+    const review = dlg.locator('[data-members="review"]');
+    expect(await textOf(review)).toBe('审核 · 6');
+    expect(await textOf(dlg.locator('.section-label').last())).toBe('成员 · 3 · 6 待审核');
+    await review.click();
+    await page.locator('[data-dialog="memberReview"]').waitFor();
+    expect(await dlg.count()).toBe(0);
     await page.keyboard.press('Escape');
-    await poll(() => dlg.count()).toBe(0);
+    await poll(() => page.locator('[data-dialog="memberReview"]').count()).toBe(0);
   });
 
   it('shows members to a member who may invite, without the creator\'s controls', async () => {
