@@ -237,6 +237,10 @@ export function openSlideshow(albumId: number, albumName: string, onToast: (text
     notify: (t) => onToast(t),
   }, options.trackSource);
 
+  // The player fills the window: its first layout is known before anything is
+  // drawn, so the panel starts at its width instead of animating into it.
+  music.setCompact(window.innerHeight > 0 && window.innerHeight <= COMPACT_MAX_HEIGHT);
+
   const picker = new PagePicker(root, {
     onPick: (i) => jumpToPage(i),
     onClose: () => revealControls(),
@@ -724,7 +728,6 @@ export function openSlideshow(albumId: number, albumName: string, onToast: (text
     music.setCompact(h > 0 && h <= COMPACT_MAX_HEIGHT);
   });
   ro.observe(root);
-  music.setCompact(root.clientHeight > 0 && root.clientHeight <= COMPACT_MAX_HEIGHT);
 
   // ----- closing -----
   function closeSlideshow(): void {
