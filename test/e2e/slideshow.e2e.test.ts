@@ -374,6 +374,11 @@ describe('slideshow player', () => {
     await page.locator('[data-list="side"] .ssm-row.is-current [data-remove]').click();
     await poll(async () => (await audio())?.src !== before).toBe(true);
     await poll(() => textOf(page.locator('[data-m="now-title"]'))).toBe('Evening Song');
+    // Playing the file that is not audio says so and passes on to the next track.
+    await page.locator('[data-list="side"] .ssm-row', { hasText: 'broken' }).locator('.ssm-row__title').click();
+    await poll(toasts).toContain('无法播放「broken」');
+    await poll(() => textOf(page.locator('[data-m="now-title"]'))).toBe('third');
+    await poll(async () => (await audio())?.paused).toBe(false);
     await page.setViewportSize({ width: 1180, height: 760 });
 
     await closeShow();
