@@ -9,6 +9,7 @@ import { absUrl, type ServiceContext } from './context.js';
 import type { Viewer } from './auth.js';
 import { forbidden, needsPassword, notFound } from './errors.js';
 import { hmacHex, sameText } from './secrets.js';
+import { watermarkFields } from './watermark.js';
 
 export interface AlbumRow {
   id: number;
@@ -192,9 +193,8 @@ export function albumRecord(ctx: ServiceContext, acc: Access): Record<string, un
     allow_download_member: !!a.allow_download_member,
     allow_share_visitor: !!a.allow_share_visitor,
     allow_share_member: !!a.allow_share_member,
-    watermark_enabled: !!a.watermark_enabled,
+    ...watermarkFields(ctx, a),
     watermark_protected: !!a.watermark_protect,
-    watermark_text: a.watermark_text,
     created_at: a.created_at,
     updated_at: a.updated_at,
   };

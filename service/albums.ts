@@ -10,6 +10,7 @@ import { ALBUM_TAGS, accessOf, albumById, albumRecord, makePasswordToken, requir
 import { ApiError, CODES, bad, forbidden, notFound } from './errors.js';
 import { bodyOf, bool, idParam, int, likePattern, paging, queryOf, str } from './input.js';
 import { nowText } from './db.js';
+import { watermarkColumnsOfBody } from './watermark.js';
 import { hashPassword, verifyPassword } from './secrets.js';
 
 const ALBUM_PAGE = 30;
@@ -176,11 +177,11 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServiceContext): 
     }
     const flags = [
       'is_public', 'allow_member_upload', 'member_review_enabled', 'face_enabled', 'ocr_enabled', 'allow_album_save_visitor',
-      'allow_album_save_member', 'allow_download_visitor', 'allow_download_member', 'allow_share_visitor', 'allow_share_member', 'watermark_enabled',
+      'allow_album_save_member', 'allow_download_visitor', 'allow_download_member', 'allow_share_visitor', 'allow_share_member',
     ];
     for (const f of flags) if (f in b) set(f, bool(b[f]) ? 1 : 0);
     if ('watermark_protected' in b) set('watermark_protect', bool(b.watermark_protected) ? 1 : 0);
-    if ('watermark_text' in b) set('watermark_text', str(b.watermark_text, 40));
+    for (const [col, v] of watermarkColumnsOfBody(ctx, b)) set(col, v);
     if (sets.length) {
       set('updated_at', nowText());
       ctx.db.prepare(`UPDATE albums SET ${sets.join(', ')} WHERE id = ?`).run(...args, album.id);

@@ -13,6 +13,7 @@ import { appendFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } 
 import http from 'node:http';
 import { join, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { openDatabase } from './db.js';
 import { loadSecrets } from './secrets.js';
 import { emptyFaults, sleep, type ServiceContext, type VersionAnswer } from './context.js';
@@ -25,6 +26,8 @@ import { registerStoreRoutes } from './store.js';
 import { registerUploadRoutes } from './upload.js';
 import { registerWxRoutes } from './wx.js';
 import { registerMiscRoutes } from './misc.js';
+import { registerWatermarkRoutes } from './watermark.js';
+import { registerSocialRoutes, type SocialTestControls } from './social.js';
 import { registerAccountRoutes, type AccountControls } from './account.js';
 import { DEMO_ALBUMS, DEMO_PASSWORDS, DEMO_USERS, createBulkAlbum, seedDemo } from './seed.js';
 
@@ -51,9 +54,11 @@ export interface StartServiceOptions {
   qrTtlMs?: number;
   /** Size of the installer file served under /downloads; default 3 MiB. */
   installerBytes?: number;
+  /** Turns on the operator routes (feedback replies, notices) for callers carrying this key; test mode makes one up when absent. */
+  operatorKey?: string;
 }
 
-export interface TestControls {
+export interface TestControls extends SocialTestControls {
   /** Last SMS code sent to a phone. */
   lastSmsCode(phone: string): string | undefined;
   /** Last captcha answer of an id. */
@@ -267,6 +272,8 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
     else reply.code(404).type('text/plain').send('Not Found');
   });
 
+  const operatorKey = opts.operatorKey?.trim() || (opts.testMode ? randomBytes(16).toString('hex') : '');
+  let social: SocialTestControls | null = null;
   let account: AccountControls | null = null;
   await app.register(async (api) => {
     await api.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 1, fields: 20, fieldSize: 8192 } });
@@ -275,7 +282,9 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
     registerPhotoRoutes(api, ctx);
     registerUploadRoutes(api, ctx);
     registerMiscRoutes(api, ctx);
-    account = registerAccountRoutes(api, ctx);
+    registerWatermarkRoutes(api, ctx);
+    social = registerSocialRoutes(api, ctx, operatorKey);
+    account = registerAccountRoutes(api, ctx, operatorKey);
   });
   await registerStoreRoutes(app, ctx);
   registerWxRoutes(app, ctx);
@@ -312,7 +321,7 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
       db.close();
     },
   };
-  if (opts.testMode) service.test = { ...testControls(ctx), account: account! };
+  if (opts.testMode) service.test = { ...testControls(ctx, social!), account: account! };
   return service;
 }
 
@@ -326,7 +335,7 @@ function countRequests(ctx: ServiceContext, method: string, prefix: string): num
   return n;
 }
 
-function testControls(ctx: ServiceContext): Omit<TestControls, 'account'> {
+function testControls(ctx: ServiceContext, social: SocialTestControls): Omit<TestControls, 'account'> {
   const qr = (code: string) => {
     const row = qrByCode(ctx, code);
     if (!row) throw new Error(`no QR login ${code}`);
@@ -369,5 +378,8 @@ function testControls(ctx: ServiceContext): Omit<TestControls, 'account'> {
       return stmt.all(...args) as T[];
     },
     demo: { users: DEMO_USERS, albums: DEMO_ALBUMS, passwords: DEMO_PASSWORDS },
+    operatorKey: social.operatorKey,
+    expireCaptchas: () => social.expireCaptchas(),
+    lastCaptcha: () => social.lastCaptcha(),
   };
 }

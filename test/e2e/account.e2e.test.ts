@@ -102,6 +102,13 @@ describe('the profile tab', () => {
     expect(await text(page.locator('[data-status-of="photographer"]'))).toBe('去认证');
     expect(await text(page.locator('.acct-foot'))).toBe('Pelloma相册 · 让回忆好好生长');
     await shots('profile');
+    // The counters open the follow lists, the menu its pages.
+    await page.locator('[data-action="followers"]').click();
+    await poll(() => text(page.locator('.crumb'))).toBe('我的/粉丝');
+    await openProfile();
+    await page.locator('.acct-row', { hasText: '关于我们' }).click();
+    await poll(() => text(page.locator('.crumb'))).toBe('我的/关于我们');
+    await openProfile();
   });
 
   it('edits the nickname: blanks, 21 characters and markup are handled', async () => {

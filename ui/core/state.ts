@@ -174,6 +174,8 @@ export interface ShellDialog {
 /** Order of the dialogs the shell draws over the page, bottom to top. */
 export const ShellDialogOrder = {
   albumEditor: 10,
+  watermarkEditor: 12,
+  playShare: 14,
   passwordGate: 20,
   createGroup: 30,
   groupPicker: 40,

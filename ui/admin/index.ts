@@ -1,0 +1,5 @@
+/**
+ * @file Album administration: the dialogs through which a creator runs an album.
+ */
+import './watermark';
+import './cast';
