@@ -230,6 +230,11 @@ describe('privacy settings', () => {
     await poll(async () => (await user()).allow_member_invite).toBe(true);
     const seen = await serviceApi<{ list: unknown[] }>(app.service!, 10002, 'GET', `/users/${DEMO}/albums?page=1&page_size=10`);
     expect(seen.list).toEqual([]);
+    await page.locator('.acct-switch-row', { hasText: '允许查看关注/粉丝' }).click();
+    await poll(() => svc().countRequests('PUT', '/api/user/privacy')).toBe(3);
+    await expect(serviceApi(app.service!, 10002, 'GET', `/users/${DEMO}/followers`)).rejects.toThrow('对方未公开粉丝列表');
+    await page.locator('.acct-switch-row', { hasText: '允许查看关注/粉丝' }).click();
+    await poll(async () => (await user()).allow_follow_list).toBe(true);
     // A failing save puts its switch back.
     svc().failPath('/api/user/privacy', 500, 1);
     await page.locator('.acct-switch-row', { hasText: '允许查看主页' }).click();
@@ -265,6 +270,7 @@ describe('face profiles', () => {
     // The terms open over the editor; Escape closes them first, keeping what was typed.
     await editor.locator('[data-act="face-read-terms"]').click();
     await page.locator('.face-terms [data-act="ok"]').waitFor();
+    await shots('face-terms');
     await page.keyboard.press('Escape');
     await poll(() => page.locator('.face-terms').count()).toBe(0);
     expect(await editor.locator('[data-field="face-name"]').inputValue()).toBe('小明');
