@@ -190,6 +190,12 @@ export function bindProfile(root: HTMLElement): Disposer {
     // The follow lists belong to the social pages; without them the counters stay quiet.
     bag.add(bindClick(root, `[data-action="${page}"]`, () => void (screenOf(page) ? openPage(page) : undefined)));
   }
-  bag.add(bindClick(root, '.acct-row[data-page]', (el) => void openPage(el.dataset.page!)));
+  bag.add(
+    bindClick(root, '.acct-row[data-page]', (el) => {
+      // From here the face page leads back to the profile, whatever album was open before.
+      if (el.dataset.page === 'faces') state.facesFromAlbum = false;
+      void openPage(el.dataset.page!);
+    }),
+  );
   return () => bag.dispose();
 }

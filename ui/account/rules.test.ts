@@ -5,7 +5,7 @@
  * privacy save queue's order and failures.
  */
 import { describe, expect, it } from 'vitest';
-import { freePlaces, readCertRecord, statusBanner, submitProblem, emptyDraft, type CertDraft } from './cert_rules';
+import { emptyDraft, freePlaces, photographerBody, readCertRecord, statusBanner, submitProblem, teacherBody, type CertDraft } from './cert_rules';
 import { createPrivacySaver } from './privacy_saver';
 import {
   canRevoke,
@@ -150,6 +150,11 @@ describe('certification forms', () => {
     ['teacher', d({ real_name: '王', certificate_no: '123456' }), '请上传 1 张证书照片'],
     ['teacher', d({ real_name: '王', certificate_no: '123456', certificate_photos: ['c'] }), ''],
   ] as const)('%s %o: %s', (kind, draft, want) => expect(submitProblem(kind, draft)).toBe(want));
+
+  it('sends the trimmed name and number with the photos', () => {
+    expect(photographerBody(d({ equipment_name: ' R5 ', equipment_photos: ['a'], works: ['b'], real_name: 'x' }))).toEqual({ equipment_name: 'R5', equipment_photos: ['a'], works: ['b'] });
+    expect(teacherBody(d({ real_name: ' 王 ', certificate_no: ' T123456 ', certificate_photos: ['c'] }))).toEqual({ real_name: '王', certificate_no: 'T123456', certificate_photos: ['c'] });
+  });
 
   it('asks the picker only for the free places', () => {
     expect(freePlaces('photographer', d({ equipment_photos: ['1', '2', '3', '4', '5'] }), 'equipment_photos')).toBe(1);
