@@ -19,6 +19,7 @@ import {
   phoneLine,
   platformLabel,
   privacySwitches,
+  showsPhoneRow,
   scheduledTimeText,
   type PrivacySwitches,
 } from './rules';
@@ -130,6 +131,12 @@ describe('profile and security fields', () => {
     [{ phone: '  ' }, '未绑定；绑定后可用短信登录同一账号'],
     [null, '未绑定；绑定后可用短信登录同一账号'],
   ])('phone line of %o', (user, want) => expect(phoneLine(user)).toBe(want));
+
+  it.each([
+    [false, { phone: '' }, false],
+    [false, { phone_bound: true }, true],
+    [true, { phone: '' }, true],
+  ])('phone login %s, user %o: phone row %s', (enabled, u, want) => expect(showsPhoneRow(enabled, u)).toBe(want));
 
   it('shows absent privacy switches on, except member invites', () => {
     expect(privacySwitches({ id: 1 })).toEqual({ allow_home: true, allow_follow_list: true, allow_share_visitor: true, allow_member_invite: false });
