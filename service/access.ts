@@ -108,16 +108,20 @@ export function accessOf(ctx: ServiceContext, album: AlbumRow, viewer: Viewer | 
     else canView = !!album.is_public;
   }
   const creator = role === 'creator';
+  // Members may invite others when the creator's account allows invited members to invite.
+  const membersInvite =
+    role === 'member' && !!(ctx.db.prepare('SELECT allow_member_invite FROM users WHERE id = ?').get(album.creator_id) as { allow_member_invite: number } | undefined)?.allow_member_invite;
   return {
     album,
     role,
     viewerId,
     memberCanUpload,
     canView,
-    canUpload: creator || (role === 'member' && !!album.allow_member_upload && memberCanUpload),
+    // A member's upload right is their own; the album's default only seeds it when they join.
+    canUpload: creator || (role === 'member' && memberCanUpload),
     canDownload: creator || (role === 'member' ? !!album.allow_download_member : canView && !!album.allow_download_visitor),
     canSaveCopy: !creator && viewerId > 0 && canView && !!(role === 'member' ? album.allow_album_save_member : album.allow_album_save_visitor),
-    canInvite: creator,
+    canInvite: creator || membersInvite,
     canManage: creator,
   };
 }

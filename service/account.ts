@@ -229,6 +229,7 @@ export function deleteAccountNow(ctx: ServiceContext, userId: number): void {
   ctx.log(`账号 ${userId} 冷静期已结束，已正式注销`);
 }
 
+/** `operatorKey` guards the stand-in review routes (none when empty: they answer 404). */
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext, operatorKey: string): AccountControls {
   let clockOffset = 0;
   const now = () => Date.now() + clockOffset;
@@ -361,7 +362,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext,
   };
 }
 
-/** The stand-in review, for tests and the demo command (service/review.ts); only with an operator key. */
+/** The stand-in review, for tests and the operator demo command (service/operator.ts); only with an operator key. */
 function registerReviewRoutes(app: FastifyInstance, ctx: ServiceContext, operatorKey: string): void {
   const checkOperator = operatorGuard(operatorKey);
 

@@ -7,7 +7,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { absUrl, relUrl, type ServiceContext } from './context.js';
 import { ApiError, CODES, bad, conflict, forbidden, notFound, unauthorized } from './errors.js';
-import { bodyOf, idParam, queryOf, str } from './input.js';
+import { bodyOf, idParam, nameText, queryOf, str } from './input.js';
 import { nowText } from './db.js';
 import { hmacHex, randomToken, sameText } from './secrets.js';
 import { randomInt } from 'node:crypto';
@@ -166,7 +166,7 @@ function userById(ctx: ServiceContext, id: number): UserRow {
 export function createUser(ctx: ServiceContext, fields: { phone?: string; wx_openid?: string; nickname: string }): UserRow {
   const info = ctx.db
     .prepare('INSERT INTO users (nickname, phone, wx_openid, created_at) VALUES (?, ?, ?, ?)')
-    .run(fields.nickname, fields.phone ?? null, fields.wx_openid ?? null, nowText());
+    .run(nameText(fields.nickname, 32) || '用户', fields.phone ?? null, fields.wx_openid ?? null, nowText());
   const id = Number(info.lastInsertRowid);
   ctx.db.prepare('UPDATE users SET public_id = ? WHERE id = ?').run(String(100000 + id), id);
   return userById(ctx, id);

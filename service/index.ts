@@ -9,7 +9,7 @@
  */
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
-import { appendFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { join, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -17,10 +17,11 @@ import { randomBytes } from 'node:crypto';
 import { openDatabase } from './db.js';
 import { loadSecrets } from './secrets.js';
 import { emptyFaults, sleep, type ServiceContext, type VersionAnswer } from './context.js';
-import { ApiError, CODES } from './errors.js';
+import { ApiError, CODES, STORAGE_UNAVAILABLE_MESSAGE, isStorageFailure } from './errors.js';
 import { decodePath, redactUrl } from './input.js';
 import { issueToken, phoneSideAnswer, qrByCode, registerAuthRoutes } from './auth.js';
 import { registerAlbumRoutes } from './albums.js';
+import { registerInviteRoutes } from './invites.js';
 import { registerPhotoRoutes } from './photos.js';
 import { registerStoreRoutes } from './store.js';
 import { registerUploadRoutes } from './upload.js';
@@ -143,12 +144,33 @@ function cleanLeftovers(tmpDir: string): void {
   }
 }
 
+/** The data folder cannot be used: the service does not start, and says why in one line. */
+export class DataDirError extends Error {
+  constructor(dataDir: string, cause: unknown) {
+    const code = String((cause as { code?: unknown } | null)?.code ?? '');
+    super(`本地服务无法启动：数据目录不可写（${dataDir}${code ? `，${code}` : ''}），请检查磁盘空间和目录权限`, { cause });
+    this.name = 'DataDirError';
+  }
+}
+
+/** Makes the folders and proves that they can be written, before anything else touches them. */
+function prepareDataDir(dataDir: string, dirs: string[]): void {
+  try {
+    for (const d of dirs) mkdirSync(d, { recursive: true });
+    const probe = join(dataDir, `.write-probe-${process.pid}`);
+    writeFileSync(probe, 'x');
+    unlinkSync(probe);
+  } catch (e) {
+    throw new DataDirError(dataDir, e);
+  }
+}
+
 export async function startService(opts: StartServiceOptions): Promise<RunningService> {
   const dataDir = resolve(opts.dataDir);
   const objectsDir = join(dataDir, 'objects');
   const cacheDir = join(dataDir, 'cache');
   const tmpDir = join(dataDir, 'tmp');
-  for (const d of [dataDir, objectsDir, cacheDir, tmpDir]) mkdirSync(d, { recursive: true });
+  prepareDataDir(dataDir, [dataDir, objectsDir, cacheDir, tmpDir]);
   const baseLog = opts.log ?? ((line: string) => console.log(`[service] ${line}`));
   // PELLOMA_SERVICE_LOG_FILE keeps a copy of the log, for looking into end-to-end runs whose log is silenced.
   const logFile = process.env.PELLOMA_SERVICE_LOG_FILE;
@@ -160,7 +182,13 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
         } catch {}
       }
     : baseLog;
-  const db = openDatabase(join(dataDir, 'service.db'));
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    db = openDatabase(join(dataDir, 'service.db'));
+  } catch (e) {
+    if (isStorageFailure(e)) throw new DataDirError(dataDir, e);
+    throw e;
+  }
   cleanLeftovers(tmpDir);
   ffmpegKnown ??= hasFfmpeg();
 
@@ -194,7 +222,20 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
 
   // Larger socket buffers let part bodies arrive in fewer, bigger chunks.
   const serverFactory = (handler: http.RequestListener) => http.createServer({ highWaterMark: 1024 * 1024 }, handler);
-  const app: FastifyInstance = Fastify({ serverFactory, logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true, routerOptions: { maxParamLength: 400 } });
+  const app: FastifyInstance = Fastify({
+    serverFactory,
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: true,
+    routerOptions: { maxParamLength: 400 },
+    // A path the router cannot even decode is bad input like any other, in the usual envelope.
+    frameworkErrors: (_err, req, reply) => {
+      const r = reply as unknown as { code(n: number): { type(t: string): { send(b: string): unknown } } };
+      const api = (req.raw.url ?? '').startsWith('/api/');
+      if (api) r.code(400).type('application/json; charset=utf-8').send(JSON.stringify({ code: CODES.badRequest, message: '请求地址无效', data: null }));
+      else r.code(400).type('text/plain; charset=utf-8').send('请求地址无效');
+    },
+  });
 
   // JSON bodies: an empty body counts as {} (DELETEs often carry a content type and nothing else).
   app.removeContentTypeParser('application/json');
@@ -253,6 +294,12 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
     let message = '服务器内部错误';
     if (err instanceof ApiError) {
       ({ status, code, message } = err);
+    } else if (isStorageFailure(err)) {
+      // The data folder went read-only or full under us: a clear answer, not a stack.
+      status = 503;
+      code = CODES.unavailable;
+      message = STORAGE_UNAVAILABLE_MESSAGE;
+      log(`数据目录写入失败 ${req.method} ${redactUrl(req.url)}: ${(err as Error).message}`);
     } else if ((err as FastifyError).statusCode && (err as FastifyError).statusCode! < 500) {
       status = (err as FastifyError).statusCode!;
       code = status === 413 ? CODES.tooLarge : CODES.badRequest;
@@ -279,6 +326,7 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
     await api.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 1, fields: 20, fieldSize: 8192 } });
     registerAuthRoutes(api, ctx);
     registerAlbumRoutes(api, ctx);
+    registerInviteRoutes(api, ctx);
     registerPhotoRoutes(api, ctx);
     registerUploadRoutes(api, ctx);
     registerMiscRoutes(api, ctx);

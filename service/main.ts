@@ -6,12 +6,19 @@
  * PELLOMA_SERVICE_OPERATOR_KEY turns on the operator routes (see operator.ts).
  */
 import { resolve } from 'node:path';
-import { startService } from './index.js';
+import { DataDirError, startService } from './index.js';
 
 const port = Number(process.env.PELLOMA_LOCAL_SERVICE_PORT) || 17321;
 const dataDir = resolve(process.env.PELLOMA_SERVICE_DATA_DIR || '.tmp/local-service');
 
-const service = await startService({ dataDir, port, smsCode: process.env.PELLOMA_SERVICE_SMS_CODE, operatorKey: process.env.PELLOMA_SERVICE_OPERATOR_KEY });
+const service = await startService({ dataDir, port, smsCode: process.env.PELLOMA_SERVICE_SMS_CODE, operatorKey: process.env.PELLOMA_SERVICE_OPERATOR_KEY }).catch((e: unknown) => {
+  // A folder that cannot be written is the user's to fix: say so in one line.
+  if (e instanceof DataDirError) {
+    console.error(`[service] ${e.message}`);
+    process.exit(1);
+  }
+  throw e;
+});
 console.log(`[service] API ${service.apiBaseUrl}`);
 
 let stopping = false;

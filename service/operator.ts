@@ -83,3 +83,5 @@ main(process.argv.slice(2)).catch((e: Error) => {
   console.error(e.message);
   process.exitCode = 1;
 });
+
+export {};

@@ -176,6 +176,12 @@ describe('follow lists', () => {
     expect(r.status).toBe(status);
   });
 
+  it('a user home of an id that is no user is a 404 "用户不存在"', async () => {
+    const r = await svc.api('/users/999999/home', { token: demo });
+    expect([r.status, r.message]).toEqual([404, '用户不存在']);
+    expect((await svc.api('/users/999999/follow', { method: 'POST', token: demo })).status).toBe(404);
+  });
+
   it('followers of another user are refused when their list is closed', async () => {
     await svc.api('/user/privacy', { method: 'PUT', token: demo, body: { allow_follow_list: false } });
     try {

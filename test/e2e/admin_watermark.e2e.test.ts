@@ -179,6 +179,36 @@ describe('watermark editor', () => {
     await page.keyboard.press('Escape');
     await dialog().waitFor({ state: 'detached' });
   });
+  it('lets a logo upload that ends after the dialog was closed and opened again change nothing', async () => {
+    const logo = path.join(tmp, 'late.png');
+    await sharp({ create: { width: 64, height: 64, channels: 4, background: { r: 200, g: 40, b: 40, alpha: 1 } } }).png().toFile(logo);
+    await page.locator('[data-action="tool-watermark"]').click();
+    await dialog().waitFor();
+    await page.locator('[data-wm-act="enable"]').click();
+    await page.locator('[data-wm-set="content"][data-value="logo"]').click();
+    if (await page.locator('[data-wm-act="logo-clear"]').count()) await page.locator('[data-wm-act="logo-clear"]').click();
+    app.service!.test!.delay('/api/upload/', 2500);
+    try {
+      app.dialogs.queueOpenFiles([logo]);
+      await page.locator('[data-wm-act="logo-pick"]').click();
+      await page.locator('[data-wm-act="logo-pick"]', { hasText: '上传中...' }).waitFor();
+      await page.keyboard.press('Escape');
+      await dialog().waitFor({ state: 'detached' });
+      await page.locator('[data-action="tool-watermark"]').click();
+      await dialog().waitFor();
+      const logoShown = () => page.locator('.wm-logo-box__img').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src));
+      const atOpen = await logoShown();
+      await page.waitForTimeout(3500);
+      // The new opening keeps its own state: no upload running, and not the old opening's logo.
+      expect(await logoShown()).toEqual(atOpen);
+      await expect(page.getByText('上传中...').count()).resolves.toBe(0);
+      expect(app.service!.test!.countRequests('POST', '/api/upload/')).toBeGreaterThan(0);
+    } finally {
+      app.service!.test!.clearFaults();
+    }
+    await page.keyboard.press('Escape');
+    await dialog().waitFor({ state: 'detached' });
+  });
 });
 
 describe('cast dialog', () => {

@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import Database from 'better-sqlite3';
 import { launchApp, type LaunchedApp } from './harness';
 
 const SMS = '246810';
@@ -110,6 +111,16 @@ beforeAll(async () => {
   app = await launchApp({ serviceOptions: { smsCode: SMS } });
   page = app.page;
   await page.setViewportSize({ width: 1180, height: 760 });
+  // An album whose photo sizes give every collage layout: listed newest first, so
+  // positions 1–2 are tall portraits (2v), 3–5 landscapes (3b), 6–7 (2), 8 (1), 9–11 with one portrait (3a).
+  const test = app.service!.test!;
+  const collage = test.createBulkAlbum(12, 10001, '拼版测试');
+  const ids = test.query<{ id: number }>('SELECT id FROM photos WHERE album_id = ? ORDER BY id DESC', collage).map((r) => r.id);
+  const db = new Database(path.join(app.service!.dataDir, 'service.db'));
+  const size = db.prepare('UPDATE photos SET width = ?, height = ? WHERE id = ?');
+  for (const k of [1, 2]) size.run(1000, 1700, ids[k]);
+  size.run(1000, 1300, ids[10]);
+  db.close();
   await login(LIN_PHONE);
 });
 
@@ -192,6 +203,27 @@ describe('slideshow player', () => {
     expect([...seen].some((l) => l === '2' || l === '2v')).toBe(true);
     expect([...seen].some((l) => l === '3a' || l === '3b')).toBe(true);
     await expect(page.locator('[data-s="vignette"]').isHidden()).resolves.toBe(false);
+    await page.locator('[data-s="effect"]').selectOption('slide');
+    await closeShow();
+  });
+
+  it('draws every collage layout', async () => {
+    await startShow('拼版测试');
+    await poll(counter).toBe('01 / 12');
+    await page.locator('[data-s="effect"]').selectOption('wedding');
+    await page.locator('.ss-stage').click({ position: { x: 300, y: 200 } });
+    await poll(counter).toBe('01 / 06');
+    await page.keyboard.press('Space');
+    const want = ['1', '2v', '3b', '2', '1', '3a'];
+    for (let i = 0; i < want.length; i += 1) {
+      if (i > 0) await page.keyboard.press('ArrowRight');
+      await poll(counter).toBe(`0${i + 1} / 06`);
+      await poll(layout, 5000).toBe(want[i]);
+      if (i === 0) continue;
+      await page.waitForTimeout(2100);
+      if (i === 4) continue;
+      await shotBoth(`layout-${want[i]}`);
+    }
     await page.locator('[data-s="effect"]').selectOption('slide');
     await closeShow();
   });
@@ -330,6 +362,26 @@ describe('slideshow player', () => {
     const refs = await page.evaluate(() => (window as unknown as { __refs: { made: string[]; released: string[] } }).__refs);
     expect(refs.made).toHaveLength(4);
     expect([...refs.released].sort()).toEqual([...refs.made].sort());
+  });
+
+  it('adds fifty audio files at once in the chooser\'s order', async () => {
+    const many = Array.from({ length: 50 }, (_, i) => {
+      const f = path.join(audioDir, `曲目 ${String(i + 1).padStart(2, '0')}.wav`);
+      fs.copyFileSync(path.join(audioDir, 'third.m4a'), f);
+      return f;
+    });
+    await startShow();
+    await poll(counter).toBe('01 / 20');
+    app.dialogs.queueOpenFiles(many);
+    await page.locator('[data-m="add"]').click();
+    await poll(() => textOf(page.locator('[data-m="meta"]')), 30_000).toBe('已添加 50 首  ·  总时长 03:20');
+    await expect(textOf(page.locator('[data-m="entry-sub"]'))).resolves.toBe('顺序循环 · 50 首歌曲');
+    await expect(textOf(page.locator('[data-m="now-title"]'))).resolves.toBe('曲目 01');
+    await page.locator('[data-m="entry"]').click();
+    const titles = await page.locator('[data-dialog="slideshow-playlist"] .ssm-row__title').allTextContents();
+    expect(titles).toEqual(many.map((f) => path.basename(f, '.wav')));
+    await page.locator('[data-m="ddone"]').click();
+    await closeShow();
   });
 
   it('plays a video page: the music pauses for it and resumes after it', async () => {

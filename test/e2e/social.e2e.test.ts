@@ -177,6 +177,27 @@ describe('user homes and follows', () => {
     await page.locator('.album-head__name', { hasText: '城市马拉松' }).waitFor();
     expect(await page.locator('.user-home').count()).toBe(0);
   });
+  it('keeps the page as it was when following or a follow list fails with 500', async () => {
+    await openPublicAlbum('城市马拉松');
+    await page.locator('[data-action="creator"]').click();
+    await poll(() => textOf(page.locator('.uh-follow'))).toBe('关注');
+    app.service!.test!.failPath('/api/users/10005/follow', 500, 1);
+    await page.locator('.uh-follow').click();
+    await toast('服务暂时不可用(500)');
+    await poll(() => textOf(page.locator('.uh-follow'))).toBe('关注');
+    expect(await page.locator('.uh-follow').isDisabled()).toBe(false);
+    await page.locator('[data-action="sub-back"]').click();
+
+    await openTab('albums');
+    await page.locator('.acard', { hasText: '家庭相册' }).first().click();
+    await page.locator('[data-action="creator"]').click();
+    await page.locator('.uh-card__name', { hasText: '演示用户' }).waitFor();
+    app.service!.test!.failPath('/api/user/following', 500, 1);
+    await page.locator('.uh-figure[data-open="following"]').click();
+    await toast('服务暂时不可用(500)');
+    await page.locator('.follow-page').waitFor();
+    await page.locator('[data-action="back"]').click();
+  });
 });
 
 describe('messages', () => {
@@ -238,6 +259,18 @@ describe('messages', () => {
     } finally {
       app.service!.test!.clearFaults();
     }
+    // Marking read fails: a toast, the message stays unread and the badge keeps its count.
+    await operator('/notices', { user_id: 10001, title: '读不了的通知', content: '稍后再读' });
+    await openTab('discover');
+    await openTab('messages');
+    await poll(badge).toBe('1');
+    app.service!.test!.failPath('/api/messages/', 500, 1, 'PUT');
+    await page.locator('.msg-item', { hasText: '读不了的通知' }).click();
+    await toast('服务暂时不可用(500)');
+    expect(await page.locator('.msg-item.is-unread', { hasText: '读不了的通知' }).count()).toBe(1);
+    expect(await badge()).toBe('1');
+    await page.locator('[data-action="mark-all"]').click();
+    await poll(badge).toBe(null);
   });
 });
 

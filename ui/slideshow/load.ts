@@ -43,6 +43,7 @@ export async function loadSlideshowItems(albumId: number, cb: LoadCallbacks, fet
   const wait = cb.wait ?? sleep;
   let listed = 0;
   for (let page = 1; page <= MAX_PAGES; page += 1) {
+    if (!cb.current()) return;
     let answer: unknown;
     for (let attempt = 0; ; attempt += 1) {
       try {

@@ -25,6 +25,9 @@ const EASE = 'cubic-bezier(0.22, 0.61, 0.36, 1)';
 /** How far a pressed row must travel before it starts to drag. */
 const DRAG_START_PX = 4;
 
+/** Larger files are not read into the page: the whole file would sit in memory while it plays. */
+export const MAX_AUDIO_BYTES = 300 * 1024 * 1024;
+
 /** The host's picker and whole-file read, turned into object addresses. */
 export function hostTrackSource(): TrackSource {
   return {
@@ -37,6 +40,7 @@ export function hostTrackSource(): TrackSource {
     makeRef: async (file) => {
       const read = hostOp('readFileBuffer');
       if (!read) throw new Error('当前版本不支持添加音乐');
+      if (file.size > MAX_AUDIO_BYTES) throw new Error(`「${file.name}」超过 300 MB，未添加`);
       const bytes = await read(file.path);
       return URL.createObjectURL(new Blob([bytes as BlobPart]));
     },
@@ -92,7 +96,7 @@ function dialogMarkup(): string {
     <div class="ssm-dialog__cols"><span>曲目 · 拖动左侧手柄调整顺序</span><span>时长</span><span>操作</span></div>
     <div class="ssm-list ssm-list--dialog" data-list="dialog"></div>
     <div class="ssm-dialog__foot"><div class="ssm-dialog__tips"><div>支持一次添加多首音乐，按列表顺序连续播放。</div><div>关闭弹窗不停止音乐；歌曲较多时可在列表内滚动。</div></div>
-    <button type="button" class="ss-btn ss-btn--primary" data-m="ddone">完成</button></div>
+    <button type="button" class="ss-btn ss-btn--primary" data-m="ddone" data-autofocus>完成</button></div>
   </div>
 </div>`;
 }

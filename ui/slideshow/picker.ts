@@ -51,7 +51,7 @@ export class PagePicker {
     const holder = document.createElement('div');
     holder.innerHTML = `<div class="ss-modal" data-ss-picker>
   <div class="ss-modal__card ss-picker" role="dialog" aria-modal="true" data-dialog="slideshow-picker" aria-label="选择当前图片">
-    <div class="ss-picker__head"><h3>选择当前图片</h3><span class="ss-picker__count" data-p="count"></span><button type="button" class="ss-btn" data-p="close">关闭</button></div>
+    <div class="ss-picker__head"><h3>选择当前图片</h3><span class="ss-picker__count" data-p="count"></span><button type="button" class="ss-btn" data-p="close" data-autofocus>关闭</button></div>
     <div class="ss-picker__scroll" data-p="scroll"><div class="ss-picker__grid" data-p="grid"></div></div>
   </div>
 </div>`;

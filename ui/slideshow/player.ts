@@ -122,7 +122,7 @@ function surfaceMarkup(title: string): string {
 </header>
 <div class="ss-body">
   <div class="ss-main">
-    <div class="ss-stage" data-s="stage">
+    <div class="ss-stage" data-s="stage" tabindex="-1" data-autofocus>
       <div class="ss-layer" data-layer="0"></div>
       <div class="ss-layer" data-layer="1"></div>
       <div class="ss-vignette" data-s="vignette" hidden></div>
@@ -755,7 +755,8 @@ export function openSlideshow(albumId: number, albumName: string, onToast: (text
     if (!closed && r.value === true) setPresentation(true);
   });
   setPlaying(false);
-  q('exit').focus();
+  // Focus on the stage, not on a button: Space on a button would press it.
+  q('stage').focus();
   loadSlideshowItems(albumId, { onItems, current: () => !closed }).catch((err) => {
     if (closed) return;
     if (!(err instanceof ApiError)) console.warn('slideshow: loading the album failed', err);

@@ -6,18 +6,20 @@
 import './social.css';
 import './state';
 import { registerPageLoader } from '../core/nav';
-import { provideHook, registerHomeTab, registerHomeTabLoader, registerScreen, render, state } from '../core/state';
+import { onHomeTabSwitch, provideHook, registerHomeTab, registerHomeTabLoader, registerScreen, render, state } from '../core/state';
 import { onUpdateCheckState } from '../update';
 import { bindContact, contactView, prepareContact } from './contact';
 import { bindFollowList, followListView, loadFollowList } from './follows';
 import { aboutView, bindAbout, bindLegal, legalView } from './info_pages';
 import { bindInbox, bindMessageCenter, inboxView, loadMessageCenter, loadMessages, messageCenterView } from './messages';
-import { bindUserHome, openUserHome, userHomeView } from './user_home';
+import { bindUserHome, clearUserHome, openUserHome, userHomeView } from './user_home';
 
 export { openUserHome, closeUserHome } from './user_home';
 export { selectMessage, markAllRead } from './messages';
 
 provideHook('openUserHome', (userId) => void openUserHome(userId));
+// The sidebar starts a new walk: a user page left behind is not one to come back to.
+onHomeTabSwitch(clearUserHome);
 
 registerScreen('user-home', { view: userHomeView, bind: bindUserHome });
 registerScreen('following', { view: () => followListView('following'), bind: bindFollowList });

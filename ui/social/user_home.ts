@@ -33,7 +33,8 @@ function snapshot(): Snapshot | null {
   return { record, albums: state.userHomeAlbums, list: state.albumLists['user-home'] };
 }
 
-function clearUserHome(): void {
+export function clearUserHome(): void {
+  loadSeq += 1;
   state.viewedUser = null;
   state.userHomeAlbums = [];
   state.albumLists['user-home'] = freshListState();
