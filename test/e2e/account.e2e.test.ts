@@ -102,6 +102,9 @@ describe('the profile tab', () => {
     expect(await text(page.locator('[data-status-of="photographer"]'))).toBe('去认证');
     expect(await text(page.locator('.acct-foot'))).toBe('Pelloma相册 · 让回忆好好生长');
     await shots('profile');
+    // The id goes to the clipboard; where the clipboard is refused the toast shows the id itself.
+    await page.locator('[data-action="copy-id"]').click();
+    await toastSays(/^(已复制 ID|ID 10001)$/);
     // The counters open the follow lists, the menu its pages.
     await page.locator('[data-action="followers"]').click();
     await poll(() => text(page.locator('.crumb'))).toBe('我的/粉丝');

@@ -8,7 +8,7 @@ import { reloadCurrentUser } from '../core/auth';
 import { openPage } from '../core/nav';
 import { render, screenOf, state, type AppState } from '../core/state';
 import { storageAmount, storageMeter, storageText } from '../core/shell';
-import { assetUrl, avatarUrlOf, DisposerBag, escapeHtml, formatUserId, listen, pageHead, toast, type Disposer } from '../core/ui';
+import { assetUrl, avatarUrlOf, copyText, DisposerBag, escapeHtml, formatUserId, listen, pageHead, toast, type Disposer } from '../core/ui';
 import { uploadImageAsset } from '../upload';
 import { certStatusText, nicknameChanged, nicknameProblem, NICKNAME_MAX } from './rules';
 import { bindClick, keepUser, menuRows, pickImages } from './shared';
@@ -141,13 +141,8 @@ async function saveNickname(): Promise<void> {
 
 async function copyId(): Promise<void> {
   const text = formatUserId(state.currentUser?.id);
-  try {
-    if (!navigator.clipboard?.writeText) throw new Error('no clipboard');
-    await navigator.clipboard.writeText(text);
-    toast('已复制 ID');
-  } catch {
-    toast(text);
-  }
+  // Where the clipboard is refused, the id itself is shown so it can be read off.
+  toast((await copyText(text)) ? '已复制 ID' : text);
 }
 
 export function bindProfile(root: HTMLElement): Disposer {
