@@ -145,6 +145,17 @@ async function copyId(): Promise<void> {
   toast((await copyText(text)) ? '已复制 ID' : text);
 }
 
+/** The nickname field as wide as its text, so the certification tags sit right after the name. */
+function fitNickname(input: HTMLInputElement): void {
+  const probe = document.createElement('span');
+  probe.className = 'acct-nick-probe';
+  probe.textContent = input.value || input.placeholder;
+  input.parentElement?.appendChild(probe);
+  const width = probe.getBoundingClientRect().width;
+  probe.remove();
+  input.style.width = `${Math.ceil(width) + 26}px`;
+}
+
 export function bindProfile(root: HTMLElement): Disposer {
   const bag = new DisposerBag();
   root.querySelectorAll<HTMLElement>('.acct-storage__fill').forEach((el) => {
@@ -154,10 +165,12 @@ export function bindProfile(root: HTMLElement): Disposer {
   const edit = root.querySelector<HTMLButtonElement>('[data-action="edit-profile"]');
   const save = root.querySelector<HTMLButtonElement>('[data-action="save-profile"]');
   if (input && edit && save) {
+    fitNickname(input);
     // Typing swaps the two buttons in place: a render would lose the caret.
     bag.add(
       listen(input, 'input', () => {
         state.nicknameInput = input.value;
+        fitNickname(input);
         const changed = nicknameChanged(input.value, state.currentUser?.nickname);
         edit.classList.toggle('is-hidden', changed);
         save.classList.toggle('is-hidden', !changed);
