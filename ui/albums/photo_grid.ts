@@ -21,10 +21,14 @@ import {
   PHOTO_PAGE_SIZE,
   chipLabels,
   headerPhotoCount,
+  mayAskNow,
+  noteFailure,
+  noteSuccess,
   photoEmptyState,
   photoFooterText,
   sectionCountText,
 } from './list_rules';
+import { albumFooterInner } from './album_grid';
 import { loadPhotoPage, setPhotoResetHandler } from './photos';
 import {
   dateLabel,
@@ -165,12 +169,12 @@ export function gridContentMarkup(): string {
   if (chunk) chunksOut.push(`<div class="pgrid__chunk">${chunk}</div>`);
   return `<div class="pgrid__chips">${chipsMarkup(chipLabels(pl.groups))}</div>
 <div class="pgrid__sections">${chunksOut.join('')}</div>
-<div class="pgrid__footer">${escapeHtml(footerText())}</div>`;
+<div class="pgrid__footer">${albumFooterInner(footerText())}</div>`;
 }
 
 function footerText(): string {
   const pl = state.photoList;
-  return photoFooterText(pl.hasMore, pl.loadingMore, pl.flat.length, pl.total);
+  return photoFooterText(pl.hasMore, pl.loadingMore, pl.flat.length, pl.total, pl.failures);
 }
 
 /* ---------- The live grid ---------- */
@@ -398,6 +402,10 @@ function bindGridElement(el: HTMLElement): Disposer[] {
         scrollToSection(Number(chip.dataset.chip));
         return;
       }
+      if (target.closest('[data-footer-retry]')) {
+        void appendNextPhotoPage(true);
+        return;
+      }
       if (target.closest('#group-add-photos-empty')) {
         toast('即将推出');
         return;
@@ -447,7 +455,7 @@ function refreshChips(): void {
 export function refreshPhotoFooter(): void {
   const footer = gridEl?.querySelector<HTMLElement>('.pgrid__footer');
   if (!footer) return;
-  footer.textContent = footerText();
+  footer.innerHTML = albumFooterInner(footerText());
   if (!state.photoList.hasMore) {
     footerWatcher?.disconnect();
     footerWatcher = null;
@@ -556,10 +564,11 @@ export async function reloadPhotos(): Promise<void> {
 }
 
 /** The footer watcher's action: the next page, appended in place. */
-export async function appendNextPhotoPage(): Promise<void> {
+export async function appendNextPhotoPage(asked = false): Promise<void> {
   const pl = state.photoList;
   const album = state.currentAlbum;
   if (pl.appendGuard || !album || pl.firstLoading || pl.loadingMore || !pl.hasMore) return;
+  if (!asked && !mayAskNow(pl, Date.now())) return;
   pl.appendGuard = true;
   const oldLength = pl.flat.length;
   const oldGroups = pl.groups.length;
@@ -570,8 +579,17 @@ export async function appendNextPhotoPage(): Promise<void> {
     let taken = false;
     try {
       taken = await done;
-    } catch {
+      if (taken) noteSuccess(pl);
+    } catch (err) {
       taken = false;
+      if (state.photoList === pl && state.currentAlbum?.id === album.id) {
+        // One message per streak; the footer asks again after a growing pause or on "重新加载".
+        const { delay, tell } = noteFailure(pl, Date.now());
+        if (tell) toast(api.errorText(err, '加载照片失败'));
+        window.setTimeout(() => {
+          if (state.photoList === pl) refreshPhotoFooter();
+        }, delay);
+      }
     }
     // A reset meanwhile owns the grid; it rebuilds it itself.
     if (!taken || state.photoList !== pl || state.currentAlbum?.id !== album.id) return;
