@@ -8,6 +8,8 @@ export interface LocalMediaFile {
   ext: string;
   size: number;
   kind: MediaKind;
+  /** Modification time in ms since the epoch, when the file could be read. */
+  mtimeMs?: number;
 }
 
 export interface PrepareUploadRequest extends LocalMediaFile {
