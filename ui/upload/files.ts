@@ -100,7 +100,9 @@ export async function uploadFiles(
     p.phase = 'upload';
     p.current = position;
     p.percent = stepPercent(position, total);
-    report(original ? `补传原片 ${file.name}` : isVideo ? `压缩 ${file.name}` : `处理 ${file.name}`);
+    // Videos are never compressed (their preview is made); pictures only with smart compression on.
+    const doing = original ? '补传原片' : !isVideo && options.smartCompress ? '压缩' : '处理';
+    report(`${doing} ${file.name}`);
 
     if (match && !original) {
       p.skipped += 1;
