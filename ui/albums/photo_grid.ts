@@ -665,6 +665,45 @@ async function deletePhotoFromGrid(photo: Photo): Promise<void> {
   render();
 }
 
+/**
+ * Takes one photo's cell out of the kept grid after the lists lost it (a
+ * delete in the viewer), so the grid keeps its place and scroll offset.
+ * Cells after it move down one number, an emptied day goes with its section.
+ * Answers false when the grid cannot be mended in place (then it is built
+ * afresh at the next render).
+ */
+export function removePhotoCell(photoId: number): boolean {
+  if (!gridEl || !state.photoList.gridBuilt) return false;
+  const selector = `.pcell[data-photo-id="${photoId}"]`;
+  // Sections of parked chunks are out of the page but still hold their cells.
+  const gi = sectionEls.findIndex((sec) => !!sec?.querySelector(selector));
+  if (gi < 0) return false;
+  const sec = sectionEls[gi];
+  const cell = sec.querySelector<HTMLElement>(selector)!;
+  const removed = Number(cell.dataset.index);
+  cellWatcher?.unobserve(cell);
+  cell.remove();
+  const chunk = chunks.find((c) => gi >= c.firstGroup && gi < c.firstGroup + c.groups);
+  if (chunk) chunk.cells = Math.max(0, chunk.cells - 1);
+  if (!sec.querySelector('.pcell[data-index]')) {
+    sec.remove();
+    sectionEls.splice(gi, 1);
+    if (chunk) chunk.groups -= 1;
+    for (const c of chunks) if (c.firstGroup > gi) c.firstGroup -= 1;
+    sectionEls.forEach((el, i) => el && (el.dataset.section = String(i)));
+  }
+  for (const el of sectionEls) {
+    el?.querySelectorAll<HTMLElement>('.pcell[data-index]').forEach((c) => {
+      const i = Number(c.dataset.index);
+      if (i > removed) c.dataset.index = String(i - 1);
+    });
+  }
+  refreshChips();
+  refreshPhotoFooter();
+  refreshHeaderCounts();
+  return true;
+}
+
 /** For tests and benchmarks: the live grid element. */
 export function gridElement(): HTMLElement | null {
   return gridEl;
