@@ -6,7 +6,7 @@
  * the same thing, so pictures do not reload and a video keeps playing.
  */
 import { state } from '../../core/state';
-import { bindCaptionButtons } from '../../core/shell/caption';
+import { bindCaptionButtons, insetWindowControls } from '../../core/shell/caption';
 import { DisposerBag, listen, type Disposer } from '../../core/dom';
 import { flag, thumbUrl } from '../records';
 import {
@@ -45,6 +45,7 @@ function ensureHost(): HTMLElement {
   host.setAttribute('role', 'dialog');
   host.setAttribute('aria-modal', 'true');
   host.setAttribute('data-dialog', 'viewer');
+  host.classList.toggle('has-inset-controls', insetWindowControls());
   host.setAttribute('aria-label', '照片预览');
   host.innerHTML = `<div class="lb-top-slot"></div>
 <div class="lb-viewport"><div class="lb-stage-holder"></div><div class="lb-steps"></div></div>
