@@ -347,13 +347,14 @@ describe('an upload right taken away while the album is open', () => {
     await setMemberUpload(false);
     try {
       // The screen still offers the button: the service refuses the file.
-      expect(await uploadThroughUi(app, [picture(file('campus.jpg'), 200, 200, 'green')])).toBe('没有上传权限');
+      await pickIntoComposer(app, [picture(file('campus.jpg'), 200, 200, 'green')]);
+      await submitComposer(page);
+      expect(await toastText(page)).toBe('没有上传权限');
+      // The job learned the right is gone: the album no longer offers the upload.
+      await expect.poll(() => page.locator('[data-action="album-upload"]').count()).toBe(0);
       expect((await stripState(page)).text).toBe('上传完成：成功 0，跳过 0，失败 1');
       expect(photosOf(CAMPUS)).toHaveLength(photos);
-
-      // The job learned the right is gone: the album no longer offers the upload.
       const picksBefore = app.dialogs.asked('openFiles').length;
-      await expect.poll(() => page.locator('[data-action="album-upload"]').count()).toBe(0);
       expect(await page.locator('.album-head__name', { hasText: '校园运动会' }).count()).toBe(1);
       expect(app.dialogs.asked('openFiles')).toHaveLength(picksBefore);
       expect(await page.locator('[data-upload-composer]').count()).toBe(0);
