@@ -20,7 +20,7 @@ import { startChildServer, stopChildServer, type ChildServer } from './child_ser
 const MiB = 1024 * 1024;
 const PART = 5 * MiB;
 const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)]!;
-const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+const verdict = (ok: boolean) => (ok ? 'met' : 'not met');
 
 interface Server {
   apiBaseUrl: string;

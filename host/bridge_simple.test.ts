@@ -104,3 +104,28 @@ describe('openExternal', () => {
     expect(opened).toEqual(['https://example.com/a%20b']);
   });
 });
+
+describe('pickAudio', () => {
+  it('asks the host dialog for audio files and describes each chosen one, within the limit', async () => {
+    const fs = await import('node:fs');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pick-audio-'));
+    const a = path.join(dir, 'Song One.MP3');
+    fs.writeFileSync(a, Buffer.alloc(1234));
+    const missing = path.join(dir, 'gone.wav');
+    const dialogs = new ScriptedDialogs();
+    dialogs.queueOpenFiles([a, '', missing]).queueOpenFiles([a, a, a]);
+    const { h } = handlersWith({ dialogs: () => dialogs });
+    expect(await h.pickAudio(undefined)).toEqual([
+      { path: a, name: 'Song One.MP3', size: 1234 },
+      { path: missing, name: 'gone.wav', size: 0 },
+    ]);
+    const ask = dialogs.asked('openFiles')[0].options as { multiple: boolean; filters: Array<{ extensions: string[] }> };
+    expect(ask.multiple).toBe(true);
+    expect(ask.filters[0].extensions).toEqual(expect.arrayContaining(['mp3', 'm4a', 'wav']));
+    expect(await h.pickAudio(2)).toHaveLength(2);
+    expect(await h.pickAudio(undefined)).toEqual([]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});

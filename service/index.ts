@@ -13,6 +13,7 @@ import { appendFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } 
 import http from 'node:http';
 import { join, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { openDatabase } from './db.js';
 import { loadSecrets } from './secrets.js';
 import { emptyFaults, sleep, type ServiceContext, type VersionAnswer } from './context.js';
@@ -20,11 +21,14 @@ import { ApiError, CODES } from './errors.js';
 import { decodePath, redactUrl } from './input.js';
 import { issueToken, phoneSideAnswer, qrByCode, registerAuthRoutes } from './auth.js';
 import { registerAlbumRoutes } from './albums.js';
+import { registerInviteRoutes } from './invites.js';
 import { registerPhotoRoutes } from './photos.js';
 import { registerStoreRoutes } from './store.js';
 import { registerUploadRoutes } from './upload.js';
 import { registerWxRoutes } from './wx.js';
 import { registerMiscRoutes } from './misc.js';
+import { registerWatermarkRoutes } from './watermark.js';
+import { registerSocialRoutes, type SocialTestControls } from './social.js';
 import { DEMO_ALBUMS, DEMO_PASSWORDS, DEMO_USERS, createBulkAlbum, seedDemo } from './seed.js';
 
 export type { VersionAnswer } from './context.js';
@@ -50,9 +54,11 @@ export interface StartServiceOptions {
   qrTtlMs?: number;
   /** Size of the installer file served under /downloads; default 3 MiB. */
   installerBytes?: number;
+  /** Turns on the operator routes (feedback replies, notices) for callers carrying this key; test mode makes one up when absent. */
+  operatorKey?: string;
 }
 
-export interface TestControls {
+export interface TestControls extends SocialTestControls {
   /** Last SMS code sent to a phone. */
   lastSmsCode(phone: string): string | undefined;
   /** Last captcha answer of an id. */
@@ -264,13 +270,18 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
     else reply.code(404).type('text/plain').send('Not Found');
   });
 
+  const operatorKey = opts.operatorKey?.trim() || (opts.testMode ? randomBytes(16).toString('hex') : '');
+  let social: SocialTestControls | null = null;
   await app.register(async (api) => {
     await api.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 1, fields: 20, fieldSize: 8192 } });
     registerAuthRoutes(api, ctx);
     registerAlbumRoutes(api, ctx);
+    registerInviteRoutes(api, ctx);
     registerPhotoRoutes(api, ctx);
     registerUploadRoutes(api, ctx);
     registerMiscRoutes(api, ctx);
+    registerWatermarkRoutes(api, ctx);
+    social = registerSocialRoutes(api, ctx, operatorKey);
   });
   await registerStoreRoutes(app, ctx);
   registerWxRoutes(app, ctx);
@@ -307,7 +318,7 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
       db.close();
     },
   };
-  if (opts.testMode) service.test = testControls(ctx);
+  if (opts.testMode) service.test = testControls(ctx, social!);
   return service;
 }
 
@@ -321,7 +332,7 @@ function countRequests(ctx: ServiceContext, method: string, prefix: string): num
   return n;
 }
 
-function testControls(ctx: ServiceContext): TestControls {
+function testControls(ctx: ServiceContext, social: SocialTestControls): TestControls {
   const qr = (code: string) => {
     const row = qrByCode(ctx, code);
     if (!row) throw new Error(`no QR login ${code}`);
@@ -364,5 +375,8 @@ function testControls(ctx: ServiceContext): TestControls {
       return stmt.all(...args) as T[];
     },
     demo: { users: DEMO_USERS, albums: DEMO_ALBUMS, passwords: DEMO_PASSWORDS },
+    operatorKey: social.operatorKey,
+    expireCaptchas: () => social.expireCaptchas(),
+    lastCaptcha: () => social.lastCaptcha(),
   };
 }

@@ -347,10 +347,13 @@ export function bindAlbums(root: HTMLElement): Disposer {
 
 /** The user page's album grid and footer. */
 export function userHomeAlbumsView(): string {
-  return `${albumGridMarkup('user-home', state.userHomeAlbums, { title: '暂无公开相册', desc: '' }, state.listLoading)}
+  return `${albumGridMarkup('user-home', state.userHomeAlbums, { title: '暂无公开相册', desc: '这个人还没有公开的相册' }, state.listLoading)}
   ${albumFooterMarkup('user-home', footerText('user-home'))}`;
 }
 
 export function bindUserHomeAlbums(root: HTMLElement): Disposer {
-  return bindList(root, 'user-home', state.userHomeAlbums);
+  const bag = new DisposerBag();
+  bag.add(hideFailedImages(root));
+  bag.add(bindList(root, 'user-home', state.userHomeAlbums));
+  return () => bag.dispose();
 }

@@ -177,6 +177,12 @@ export interface ShellDialog {
 /** Order of the dialogs the shell draws over the page, bottom to top. */
 export const ShellDialogOrder = {
   albumEditor: 10,
+  watermarkEditor: 12,
+  playShare: 14,
+  privacyDialog: 16,
+  membersDialog: 17,
+  inviteSettings: 18,
+  inviteDialog: 19,
   passwordGate: 20,
   createGroup: 30,
   groupPicker: 40,
@@ -214,6 +220,7 @@ export const EscapeOrder = {
   phoneLogin: 720,
   qrLogin: 730,
   inviteSettings: 740,
+  members: 745,
   inviteDialog: 750,
   playShare: 760,
   faceTerms: 770,
