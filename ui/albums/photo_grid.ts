@@ -21,10 +21,14 @@ import {
   PHOTO_PAGE_SIZE,
   chipLabels,
   headerPhotoCount,
+  mayAskNow,
+  noteFailure,
+  noteSuccess,
   photoEmptyState,
   photoFooterText,
   sectionCountText,
 } from './list_rules';
+import { albumFooterInner } from './album_grid';
 import { loadPhotoPage, setPhotoResetHandler } from './photos';
 import {
   dateLabel,
@@ -183,12 +187,12 @@ export function gridContentMarkup(): string {
   if (chunk) chunksOut.push(`<div class="pgrid__chunk">${chunk}</div>`);
   return `<div class="pgrid__chips">${chipsMarkup(chipLabels(pl.groups))}</div>
 <div class="pgrid__sections">${chunksOut.join('')}</div>
-<div class="pgrid__footer">${escapeHtml(footerText())}</div>`;
+<div class="pgrid__footer">${albumFooterInner(footerText())}</div>`;
 }
 
 function footerText(): string {
   const pl = state.photoList;
-  return photoFooterText(pl.hasMore, pl.loadingMore, pl.flat.length, pl.total);
+  return photoFooterText(pl.hasMore, pl.loadingMore, pl.flat.length, pl.total, pl.failures);
 }
 
 /* ---------- The live grid ---------- */
@@ -442,6 +446,10 @@ function bindGridElement(el: HTMLElement): Disposer[] {
         scrollToSection(Number(chip.dataset.chip));
         return;
       }
+      if (target.closest('[data-footer-retry]')) {
+        void appendNextPhotoPage(true);
+        return;
+      }
       if (target.closest('#group-add-photos-empty')) {
         albumEntries.openGroupPicker();
         return;
@@ -492,7 +500,7 @@ function refreshChips(): void {
 export function refreshPhotoFooter(): void {
   const footer = gridEl?.querySelector<HTMLElement>('.pgrid__footer');
   if (!footer) return;
-  footer.textContent = footerText();
+  footer.innerHTML = albumFooterInner(footerText());
   if (!state.photoList.hasMore) {
     footerWatcher?.disconnect();
     footerWatcher = null;
@@ -603,10 +611,11 @@ export async function reloadPhotos(): Promise<void> {
 }
 
 /** The footer watcher's action: the next page, appended in place. */
-export async function appendNextPhotoPage(): Promise<void> {
+export async function appendNextPhotoPage(asked = false): Promise<void> {
   const pl = state.photoList;
   const album = state.currentAlbum;
   if (pl.appendGuard || !album || pl.firstLoading || pl.loadingMore || !pl.hasMore) return;
+  if (!asked && !mayAskNow(pl, Date.now())) return;
   pl.appendGuard = true;
   const oldLength = pl.flat.length;
   const oldGroups = pl.groups.length;
@@ -617,8 +626,17 @@ export async function appendNextPhotoPage(): Promise<void> {
     let taken = false;
     try {
       taken = await done;
-    } catch {
+      if (taken) noteSuccess(pl);
+    } catch (err) {
       taken = false;
+      if (state.photoList === pl && state.currentAlbum?.id === album.id) {
+        // One message per streak; the footer asks again after a growing pause or on "重新加载".
+        const { delay, tell } = noteFailure(pl, Date.now());
+        if (tell) toast(api.errorText(err, '加载照片失败'));
+        window.setTimeout(() => {
+          if (state.photoList === pl) refreshPhotoFooter();
+        }, delay);
+      }
     }
     // A reset meanwhile owns the grid; it rebuilds it itself.
     if (!taken || state.photoList !== pl || state.currentAlbum?.id !== album.id) return;
@@ -692,6 +710,45 @@ async function deletePhotoFromGrid(photo: Photo): Promise<void> {
   toast('已删除');
   removeGridWatchers();
   render();
+}
+
+/**
+ * Takes one photo's cell out of the kept grid after the lists lost it (a
+ * delete in the viewer), so the grid keeps its place and scroll offset.
+ * Cells after it move down one number, an emptied day goes with its section.
+ * Answers false when the grid cannot be mended in place (then it is built
+ * afresh at the next render).
+ */
+export function removePhotoCell(photoId: number): boolean {
+  if (!gridEl || !state.photoList.gridBuilt) return false;
+  const selector = `.pcell[data-photo-id="${photoId}"]`;
+  // Sections of parked chunks are out of the page but still hold their cells.
+  const gi = sectionEls.findIndex((sec) => !!sec?.querySelector(selector));
+  if (gi < 0) return false;
+  const sec = sectionEls[gi];
+  const cell = sec.querySelector<HTMLElement>(selector)!;
+  const removed = Number(cell.dataset.index);
+  cellWatcher?.unobserve(cell);
+  cell.remove();
+  const chunk = chunks.find((c) => gi >= c.firstGroup && gi < c.firstGroup + c.groups);
+  if (chunk) chunk.cells = Math.max(0, chunk.cells - 1);
+  if (!sec.querySelector('.pcell[data-index]')) {
+    sec.remove();
+    sectionEls.splice(gi, 1);
+    if (chunk) chunk.groups -= 1;
+    for (const c of chunks) if (c.firstGroup > gi) c.firstGroup -= 1;
+    sectionEls.forEach((el, i) => el && (el.dataset.section = String(i)));
+  }
+  for (const el of sectionEls) {
+    el?.querySelectorAll<HTMLElement>('.pcell[data-index]').forEach((c) => {
+      const i = Number(c.dataset.index);
+      if (i > removed) c.dataset.index = String(i - 1);
+    });
+  }
+  refreshChips();
+  refreshPhotoFooter();
+  refreshHeaderCounts();
+  return true;
 }
 
 /** For tests and benchmarks: the live grid element. */
