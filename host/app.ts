@@ -19,7 +19,10 @@ import {
 import { acquireSingleInstanceLock } from './lifecycle_lock';
 import { startEmbeddedService } from './local_service';
 import { buildAppMenu, menuAccelerators } from './lifecycle_menu';
+import { installFailureLog } from './messages';
+import type { RelayLimits } from './relay';
 import { findBrowserExecutable } from './runtime/browser';
+import { FallbackDialogs } from './runtime/dialogs_fallback';
 import { NativeDialogs } from './runtime/dialogs_native';
 import type { DialogProvider, RuntimeHandles } from './runtime/types';
 import { DEFAULT_UI_ORIGIN, contentSecurityPolicy } from './runtime/ui_server';
@@ -45,6 +48,8 @@ export interface HostOptions {
   uiDir?: string;
   /** Hands a web address to the user's browser; the system's default handler when absent. */
   openExternal?: (url: string) => Promise<void>;
+  /** Shorter network time and size limits (tests). */
+  relayLimits?: Partial<RelayLimits>;
   /** Process-wide failure logging and the process's name (the CLI entry wants them, in-process tests do not). */
   installProcessHandlers?: boolean;
 }
@@ -95,6 +100,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
   const isPackaged = isPackagedFlavour(flavour);
   const userDataDir = path.resolve(options.userDataDir ?? defaultUserDataDir(flavour));
   const log = createStartupLog(userDataDir, isPackaged);
+  // The originals of the failures the page sees in Chinese.
+  installFailureLog(log);
   const logError = (label: string, detail?: unknown) => console.error(`[pelloma] ${label}`, detail ?? '');
   const platform = process.platform;
   const headless = options.headless ?? false;
@@ -147,10 +154,21 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
     } else settings = loadHostSettings();
     settings = { ...settings, ...options.settings };
 
-    const dialogs: DialogProvider = options.dialogs ?? new NativeDialogs(() => {
+    const liveWindow = () => {
       const w = lifecycle.mainWindow;
-      return w && !w.isGone ? { session: w.transport.session, headless } : null;
-    });
+      return w && !w.isGone ? w : null;
+    };
+    const dialogs: DialogProvider = options.dialogs ?? new FallbackDialogs(
+      new NativeDialogs(() => {
+        const w = liveWindow();
+        return w ? { session: w.transport.session, headless } : null;
+      }),
+      () => {
+        const w = liveWindow();
+        return w ? (expression) => w.page.evaluate(expression) : null;
+      },
+      log,
+    );
 
     const sendUpdateProgress = (e: UpdateProgressEvent) => lifecycle.mainWindow?.notify(UPDATE_PROGRESS_EVENT, e);
     const openExternal = options.openExternal ?? openWithSystem;
@@ -162,6 +180,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
       requestWindowClose: () => void lifecycle.requestWindowClose(),
       getHandles: () => (lifecycle.mainWindow && !lifecycle.mainWindow.isGone ? lifecycle.mainWindow.handles() : null),
       sendUpdateProgress,
+      relayLimits: options.relayLimits,
     });
     cleanups.push(() => bridge.dispose());
 

@@ -14,6 +14,11 @@ export interface HostSettings {
   webOrigin: string;
   /** Host patterns (DevTools URL patterns, e.g. "https://*.myqcloud.com/*") of the media hosts. */
   mediaHostPatterns: string[];
+  /**
+   * URL patterns of the object-storage hosts (bucket domains) that uploads
+   * go to; the local service's "/store/*" by default.
+   */
+  storageHostPatterns: string[];
   /** Domains whose picture addresses take image-processing queries. */
   mediaDomains: string[];
   /** The Referer of every media request: the service's web-site root with a trailing slash. */
@@ -23,7 +28,8 @@ export interface HostSettings {
   productName: string;
   operatorName: string;
   /** Public QR-code image service used by the cast dialog. */
-  qrImageServiceUrl: string;
+  /** The service's official website, as the cast dialog's tip names it. */
+  officialSiteAddress: string;
   version: string;
   buildNumber: number;
   /** Explicit browser executable; found on PATH when empty. */
@@ -60,12 +66,13 @@ export function loadHostSettings(localServiceUrl?: string): HostSettings {
     apiBaseUrl,
     webOrigin,
     mediaHostPatterns: list('PELLOMA_MEDIA_HOSTS').length ? list('PELLOMA_MEDIA_HOSTS') : [`${root}/media/*`, `${root}/store/*`],
+    storageHostPatterns: list('PELLOMA_STORAGE_HOSTS').length ? list('PELLOMA_STORAGE_HOSTS') : [`${root}/store/*`],
     mediaDomains: list('PELLOMA_MEDIA_DOMAINS').length ? list('PELLOMA_MEDIA_DOMAINS') : [rootHost],
     mediaReferer: env('PELLOMA_MEDIA_REFERER') || `${webOrigin.replace(/\/+$/, '')}/`,
     appId: env('PELLOMA_APP_ID') || 'com.pelloma.album.desktop',
     productName: 'Pelloma相册',
     operatorName: env('PELLOMA_OPERATOR_NAME') || '佩洛玛网络科技有限公司',
-    qrImageServiceUrl: env('PELLOMA_QR_IMAGE_SERVICE') || `${root}/v1/create-qr-code/`,
+    officialSiteAddress: env('PELLOMA_OFFICIAL_SITE') || webOrigin.replace(/\/+$/, ''),
     version: pkg.version || '1.0.0',
     buildNumber: Number((pkg as { buildNumber?: number }).buildNumber) || 100,
     browserPath: env('PELLOMA_BROWSER'),
@@ -85,7 +92,7 @@ export function uiSettingsOf(s: HostSettings): UiSettings {
     webOrigin: s.webOrigin,
     mediaDomains: s.mediaDomains,
     operatorName: s.operatorName,
-    qrImageServiceUrl: s.qrImageServiceUrl,
+    officialSiteAddress: s.officialSiteAddress,
     productName: s.productName,
   };
 }

@@ -9,23 +9,28 @@
  */
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
-import { appendFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
 import { join, resolve } from 'node:path';
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { openDatabase } from './db.js';
 import { loadSecrets } from './secrets.js';
 import { emptyFaults, sleep, type ServiceContext, type VersionAnswer } from './context.js';
-import { ApiError, CODES } from './errors.js';
+import { ApiError, CODES, STORAGE_UNAVAILABLE_MESSAGE, isStorageFailure } from './errors.js';
 import { decodePath, redactUrl } from './input.js';
 import { issueToken, phoneSideAnswer, qrByCode, registerAuthRoutes } from './auth.js';
 import { registerAlbumRoutes } from './albums.js';
+import { registerInviteRoutes } from './invites.js';
 import { registerPhotoRoutes } from './photos.js';
 import { registerStoreRoutes } from './store.js';
 import { registerUploadRoutes } from './upload.js';
 import { registerWxRoutes } from './wx.js';
 import { registerMiscRoutes } from './misc.js';
+import { registerWatermarkRoutes } from './watermark.js';
+import { registerSocialRoutes, type SocialTestControls } from './social.js';
+import { registerAccountRoutes, type AccountControls } from './account.js';
 import { DEMO_ALBUMS, DEMO_PASSWORDS, DEMO_USERS, createBulkAlbum, seedDemo } from './seed.js';
 
 export type { VersionAnswer } from './context.js';
@@ -58,9 +63,11 @@ export interface StartServiceOptions {
    * itself. Connections it accepted before are the caller's to hand over.
    */
   listener?: net.Server;
+  /** Turns on the operator routes (feedback replies, notices) for callers carrying this key; test mode makes one up when absent. */
+  operatorKey?: string;
 }
 
-export interface TestControls {
+export interface TestControls extends SocialTestControls {
   /** Last SMS code sent to a phone. */
   lastSmsCode(phone: string): string | undefined;
   /** Last captcha answer of an id. */
@@ -109,6 +116,8 @@ export interface TestControls {
   /** Runs a read-only SQL query (for assertions about stored state). */
   query<T = Record<string, unknown>>(sql: string, ...args: unknown[]): T[];
   readonly demo: { users: typeof DEMO_USERS; albums: typeof DEMO_ALBUMS; passwords: typeof DEMO_PASSWORDS };
+  /** Certification review, the deletion clock and the operator key (account module). */
+  readonly account: AccountControls;
 }
 
 export interface RunningService {
@@ -148,12 +157,33 @@ function cleanLeftovers(tmpDir: string): void {
   }
 }
 
+/** The data folder cannot be used: the service does not start, and says why in one line. */
+export class DataDirError extends Error {
+  constructor(dataDir: string, cause: unknown) {
+    const code = String((cause as { code?: unknown } | null)?.code ?? '');
+    super(`本地服务无法启动：数据目录不可写（${dataDir}${code ? `，${code}` : ''}），请检查磁盘空间和目录权限`, { cause });
+    this.name = 'DataDirError';
+  }
+}
+
+/** Makes the folders and proves that they can be written, before anything else touches them. */
+function prepareDataDir(dataDir: string, dirs: string[]): void {
+  try {
+    for (const d of dirs) mkdirSync(d, { recursive: true });
+    const probe = join(dataDir, `.write-probe-${process.pid}`);
+    writeFileSync(probe, 'x');
+    unlinkSync(probe);
+  } catch (e) {
+    throw new DataDirError(dataDir, e);
+  }
+}
+
 export async function startService(opts: StartServiceOptions): Promise<RunningService> {
   const dataDir = resolve(opts.dataDir);
   const objectsDir = join(dataDir, 'objects');
   const cacheDir = join(dataDir, 'cache');
   const tmpDir = join(dataDir, 'tmp');
-  for (const d of [dataDir, objectsDir, cacheDir, tmpDir]) mkdirSync(d, { recursive: true });
+  prepareDataDir(dataDir, [dataDir, objectsDir, cacheDir, tmpDir]);
   const baseLog = opts.log ?? ((line: string) => console.log(`[service] ${line}`));
   // PELLOMA_SERVICE_LOG_FILE keeps a copy of the log, for looking into end-to-end runs whose log is silenced.
   const logFile = process.env.PELLOMA_SERVICE_LOG_FILE;
@@ -166,7 +196,13 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
       }
     : baseLog;
   const ffmpeg = ffmpegKnown ?? hasFfmpeg();
-  const db = openDatabase(join(dataDir, 'service.db'));
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    db = openDatabase(join(dataDir, 'service.db'));
+  } catch (e) {
+    if (isStorageFailure(e)) throw new DataDirError(dataDir, e);
+    throw e;
+  }
   cleanLeftovers(tmpDir);
   ffmpegKnown = await ffmpeg;
 
@@ -200,7 +236,20 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
 
   // Larger socket buffers let part bodies arrive in fewer, bigger chunks.
   const serverFactory = (handler: http.RequestListener) => http.createServer({ highWaterMark: 1024 * 1024 }, handler);
-  const app: FastifyInstance = Fastify({ serverFactory, logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true, routerOptions: { maxParamLength: 400 } });
+  const app: FastifyInstance = Fastify({
+    serverFactory,
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: true,
+    routerOptions: { maxParamLength: 400 },
+    // A path the router cannot even decode is bad input like any other, in the usual envelope.
+    frameworkErrors: (_err, req, reply) => {
+      const r = reply as unknown as { code(n: number): { type(t: string): { send(b: string): unknown } } };
+      const api = (req.raw.url ?? '').startsWith('/api/');
+      if (api) r.code(400).type('application/json; charset=utf-8').send(JSON.stringify({ code: CODES.badRequest, message: '请求地址无效', data: null }));
+      else r.code(400).type('text/plain; charset=utf-8').send('请求地址无效');
+    },
+  });
 
   // JSON bodies: an empty body counts as {} (DELETEs often carry a content type and nothing else).
   app.removeContentTypeParser('application/json');
@@ -259,6 +308,12 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
     let message = '服务器内部错误';
     if (err instanceof ApiError) {
       ({ status, code, message } = err);
+    } else if (isStorageFailure(err)) {
+      // The data folder went read-only or full under us: a clear answer, not a stack.
+      status = 503;
+      code = CODES.unavailable;
+      message = STORAGE_UNAVAILABLE_MESSAGE;
+      log(`数据目录写入失败 ${req.method} ${redactUrl(req.url)}: ${(err as Error).message}`);
     } else if ((err as FastifyError).statusCode && (err as FastifyError).statusCode! < 500) {
       status = (err as FastifyError).statusCode!;
       code = status === 413 ? CODES.tooLarge : CODES.badRequest;
@@ -278,13 +333,20 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
     else reply.code(404).type('text/plain').send('Not Found');
   });
 
+  const operatorKey = opts.operatorKey?.trim() || (opts.testMode ? randomBytes(16).toString('hex') : '');
+  let social: SocialTestControls | null = null;
+  let account: AccountControls | null = null;
   await app.register(async (api) => {
     await api.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 1, fields: 20, fieldSize: 8192 } });
     registerAuthRoutes(api, ctx);
     registerAlbumRoutes(api, ctx);
+    registerInviteRoutes(api, ctx);
     registerPhotoRoutes(api, ctx);
     registerUploadRoutes(api, ctx);
     registerMiscRoutes(api, ctx);
+    registerWatermarkRoutes(api, ctx);
+    social = registerSocialRoutes(api, ctx, operatorKey);
+    account = registerAccountRoutes(api, ctx, operatorKey);
   });
   await registerStoreRoutes(app, ctx);
   registerWxRoutes(app, ctx);
@@ -334,7 +396,7 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
       db.close();
     },
   };
-  if (opts.testMode) service.test = testControls(ctx);
+  if (opts.testMode) service.test = { ...testControls(ctx, social!), account: account! };
   return service;
 }
 
@@ -348,7 +410,7 @@ function countRequests(ctx: ServiceContext, method: string, prefix: string): num
   return n;
 }
 
-function testControls(ctx: ServiceContext): TestControls {
+function testControls(ctx: ServiceContext, social: SocialTestControls): Omit<TestControls, 'account'> {
   const qr = (code: string) => {
     const row = qrByCode(ctx, code);
     if (!row) throw new Error(`no QR login ${code}`);
@@ -391,5 +453,8 @@ function testControls(ctx: ServiceContext): TestControls {
       return stmt.all(...args) as T[];
     },
     demo: { users: DEMO_USERS, albums: DEMO_ALBUMS, passwords: DEMO_PASSWORDS },
+    operatorKey: social.operatorKey,
+    expireCaptchas: () => social.expireCaptchas(),
+    lastCaptcha: () => social.lastCaptcha(),
   };
 }
