@@ -212,8 +212,12 @@ interface Chunk {
   parked: boolean;
 }
 let chunks: Chunk[] = [];
-/** Section elements by date-group number; those of parked chunks are stale. */
-let sectionEls: HTMLElement[] = [];
+/**
+ * Section elements by date-group number, of chunks that are drawn only: a
+ * parked chunk's sections are forgotten with its cells, or every section
+ * and cell ever drawn would stay alive off the page.
+ */
+const sectionEls = new Map<number, HTMLElement>();
 const chunkOf = new WeakMap<HTMLElement, Chunk>();
 let chipKey = '';
 let savedScroll: number | null = null;
@@ -277,6 +281,7 @@ function park(chunk: Chunk, height: number): void {
   chunk.el.style.height = `${height}px`;
   chunk.el.textContent = '';
   chunk.parked = true;
+  for (let gi = chunk.firstGroup; gi < chunk.firstGroup + chunk.groups; gi++) sectionEls.delete(gi);
 }
 
 function unpark(chunk: Chunk): void {
@@ -294,7 +299,7 @@ function unpark(chunk: Chunk): void {
   chunk.el.innerHTML = markup;
   chunk.el.style.height = '';
   chunk.parked = false;
-  chunk.el.querySelectorAll<HTMLElement>('.pgrid__section').forEach((sec) => (sectionEls[Number(sec.dataset.section)] = sec));
+  chunk.el.querySelectorAll<HTMLElement>('.pgrid__section').forEach((sec) => sectionEls.set(Number(sec.dataset.section), sec));
   watchCells(chunk.el.querySelectorAll<HTMLElement>('.pcell[data-index]'));
 }
 
@@ -372,7 +377,7 @@ function indexChunks(el: HTMLElement): void {
   chunkWatcher = null;
   chunksMissed = false;
   chunks = [];
-  sectionEls = [];
+  sectionEls.clear();
   el.querySelectorAll<HTMLElement>('.pgrid__chunk').forEach((chunkEl) => {
     const secs = chunkEl.querySelectorAll<HTMLElement>('.pgrid__section');
     const c: Chunk = {
@@ -385,7 +390,7 @@ function indexChunks(el: HTMLElement): void {
     chunks.push(c);
     watchChunk(c);
   });
-  el.querySelectorAll<HTMLElement>('.pgrid__section').forEach((sec) => sectionEls.push(sec));
+  el.querySelectorAll<HTMLElement>('.pgrid__section').forEach((sec) => sectionEls.set(Number(sec.dataset.section), sec));
 }
 
 function markLoadedImages(root: ParentNode): void {
@@ -413,7 +418,7 @@ export function dropGrid(): void {
   gridEl?.remove();
   gridEl = null;
   chunks = [];
-  sectionEls = [];
+  sectionEls.clear();
   chipKey = '';
   savedScroll = null;
 }
@@ -424,7 +429,7 @@ function scrollToSection(i: number): void {
   // A parked chunk comes back first; the chunks above keep their heights.
   const holder = chunks.find((c) => i >= c.firstGroup && i < c.firstGroup + c.groups);
   if (holder) unpark(holder);
-  const section = sectionEls[i];
+  const section = sectionEls.get(i);
   const area = scrollAreaOf(gridEl);
   if (!section?.isConnected || !area) return;
   const top = area.scrollTop + section.getBoundingClientRect().top - area.getBoundingClientRect().top - 8;
@@ -653,7 +658,7 @@ export async function appendNextPhotoPage(asked = false): Promise<void> {
     if (oldGroups > 0) {
       const group = pl.groups[oldGroups - 1];
       const grown = group.photos.length - oldLastCount;
-      const cells = sectionEls[oldGroups - 1]?.querySelector<HTMLElement>('.pgrid__cells');
+      const cells = sectionEls.get(oldGroups - 1)?.querySelector<HTMLElement>('.pgrid__cells');
       if (grown > 0 && drawn && last) last.cells += grown;
       else if (grown > 0 && cells) {
         const before = cells.childElementCount;
@@ -676,7 +681,7 @@ export async function appendNextPhotoPage(asked = false): Promise<void> {
       const g = pl.groups[gi];
       last.el.insertAdjacentHTML('beforeend', sectionMarkup(g, gi, n, del, true));
       const sec = last.el.lastElementChild as HTMLElement;
-      sectionEls[gi] = sec;
+      sectionEls.set(gi, sec);
       sec.querySelectorAll<HTMLElement>('.pcell[data-index]').forEach((c) => fresh.push(c));
       last.groups += 1;
       last.cells += g.photos.length;
