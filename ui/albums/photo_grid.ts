@@ -727,10 +727,17 @@ async function deletePhotoFromGrid(photo: Photo): Promise<void> {
 export function removePhotoCell(photoId: number): boolean {
   if (!gridEl || !state.photoList.gridBuilt) return false;
   const selector = `.pcell[data-photo-id="${photoId}"]`;
-  // Sections of parked chunks are out of the page but still hold their cells.
-  const gi = sectionEls.findIndex((sec) => !!sec?.querySelector(selector));
-  if (gi < 0) return false;
-  const sec = sectionEls[gi];
+  let gi = -1;
+  let sec: HTMLElement | null = null;
+  for (const [i, el] of sectionEls) {
+    if (el.querySelector(selector)) {
+      gi = i;
+      sec = el;
+      break;
+    }
+  }
+  // A parked chunk holds no cells: the grid is built afresh from the lists.
+  if (!sec) return false;
   const cell = sec.querySelector<HTMLElement>(selector)!;
   const removed = Number(cell.dataset.index);
   cellWatcher?.unobserve(cell);
@@ -739,13 +746,19 @@ export function removePhotoCell(photoId: number): boolean {
   if (chunk) chunk.cells = Math.max(0, chunk.cells - 1);
   if (!sec.querySelector('.pcell[data-index]')) {
     sec.remove();
-    sectionEls.splice(gi, 1);
+    // The emptied day leaves the lists too: every later section moves down one number.
+    const later = [...sectionEls].filter(([i]) => i > gi).sort((x, y) => x[0] - y[0]);
+    sectionEls.delete(gi);
+    for (const [i] of later) sectionEls.delete(i);
+    for (const [i, el] of later) {
+      sectionEls.set(i - 1, el);
+      el.dataset.section = String(i - 1);
+    }
     if (chunk) chunk.groups -= 1;
     for (const c of chunks) if (c.firstGroup > gi) c.firstGroup -= 1;
-    sectionEls.forEach((el, i) => el && (el.dataset.section = String(i)));
   }
-  for (const el of sectionEls) {
-    el?.querySelectorAll<HTMLElement>('.pcell[data-index]').forEach((c) => {
+  for (const el of sectionEls.values()) {
+    el.querySelectorAll<HTMLElement>('.pcell[data-index]').forEach((c) => {
       const i = Number(c.dataset.index);
       if (i > removed) c.dataset.index = String(i - 1);
     });
