@@ -25,8 +25,8 @@ const EASE = 'cubic-bezier(0.22, 0.61, 0.36, 1)';
 /** How far a pressed row must travel before it starts to drag. */
 const DRAG_START_PX = 4;
 
-/** Larger files are not read into the page: the whole file would sit in memory while it plays. */
-export const MAX_AUDIO_BYTES = 300 * 1024 * 1024;
+/** The most a whole-file read of the host carries; a larger file is refused before it is read, by name. */
+export const MAX_AUDIO_BYTES = 64 * 1024 * 1024;
 
 /** The host's picker and whole-file read, turned into object addresses. */
 export function hostTrackSource(): TrackSource {
@@ -40,7 +40,7 @@ export function hostTrackSource(): TrackSource {
     makeRef: async (file) => {
       const read = hostOp('readFileBuffer');
       if (!read) throw new Error('当前版本不支持添加音乐');
-      if (file.size > MAX_AUDIO_BYTES) throw new Error(`「${file.name}」超过 300 MB，未添加`);
+      if (file.size > MAX_AUDIO_BYTES) throw new Error(`「${file.name}」超过 64 MB，未添加`);
       const bytes = await read(file.path);
       return URL.createObjectURL(new Blob([bytes as BlobPart]));
     },
