@@ -18,7 +18,7 @@ import { startChildServer, stopChildServer } from './child_server';
 
 const MiB = 1024 * 1024;
 const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)]!;
-const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+const verdict = (ok: boolean) => (ok ? 'met' : 'not met');
 
 function makeFile(file: string, size: number): void {
   const fd = openSync(file, 'w');

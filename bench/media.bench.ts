@@ -1,8 +1,11 @@
 /**
  * @file Benchmarks of the host's media work, each against its baseline in
- * the same run: the MP4 header reader against ffprobe, the header-only size
- * probe against a full-decode identify, and smart compression against one
- * direct resize at its first round's settings.
+ * the same run: the in-process MP4 header reader against starting ffprobe
+ * (a process start and its parse), the video duration probe as the upload
+ * path runs it, the in-process image size probe against `identify -ping`,
+ * and smart compression of a 24 MP and a 60 MP JPEG with the in-process
+ * engine against ImageMagick with the same arguments and policy (runs
+ * alternate between the two).
  *
  * Run alone with `npx tsx bench/media.bench.ts`. Fixtures are made once and
  * kept in the system's temporary folder under "pelloma-bench".
@@ -12,9 +15,10 @@ import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { probeImageWH, resizeImageToJpeg, smartCompressImage } from '../host/media/image';
+import { probeImageWH, smartCompressImage } from '../host/media/image';
+import { onSharpRun, setInProcessImageEngine } from '../host/media/image_sharp';
 import { onToolRun, runCmd, runMagick } from '../host/media/tools';
-import { probeMp4DurationFromFile } from '../host/media/video';
+import { probeMp4DurationFromFile, probeVideoDurationSec } from '../host/media/video';
 
 const MiB = 1024 * 1024;
 
@@ -66,7 +70,7 @@ async function median(times: number, fn: () => unknown): Promise<number> {
 }
 
 const ms = (n: number) => (n < 1 ? `${n.toFixed(3)} ms` : `${n.toFixed(1)} ms`);
-const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+const verdict = (ok: boolean) => (ok ? 'met' : 'not met');
 
 async function benchMp4Reader(): Promise<void> {
   const file = bigMoovLastMp4();
@@ -79,58 +83,88 @@ async function benchMp4Reader(): Promise<void> {
   const ffprobe = await median(9, () => runCmd('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], 8000));
   const ratio = ffprobe / reader;
   console.log(
-    `media: MP4 header reader ${ms(reader)} vs ffprobe ${ms(ffprobe)} on ${(size / 1e6).toFixed(0)} MB (moov last, ${seconds} s): ` +
+    `media: MP4 duration, in-process header parse ${ms(reader)} vs starting ffprobe (process start + parse) ${ms(ffprobe)} on ${(size / 1e6).toFixed(0)} MB (moov last, ${seconds} s): ` +
       `${ratio.toFixed(0)}× faster (goal ≥ 100×: ${verdict(ratio >= 100)}); read ${(stats.bytesRead / MiB).toFixed(2)} MiB (limit 2.5 MiB: ${verdict(stats.bytesRead <= 2.5 * MiB)})`,
   );
+  // What an upload of this video waits for: ffprobe first in the direct build, the reader alone in the store build.
+  const direct = await median(9, () => probeVideoDurationSec(file));
+  const saved = process.env.DISTRIBUTION;
+  process.env.DISTRIBUTION = 'mas';
+  const store = await median(9, () => probeVideoDurationSec(file));
+  if (saved === undefined) delete process.env.DISTRIBUTION;
+  else process.env.DISTRIBUTION = saved;
+  console.log(`media: the upload path's duration probe ${ms(direct)} (direct build, ffprobe first), ${ms(store)} (store build, reader only) (report only, no goal)`);
 }
 
 async function benchSizeProbe(): Promise<void> {
   const file = draw(['-size', '6000x4000', 'gradient:navy-orange', '-attenuate', '0.2', '+noise', 'Gaussian', '-quality', '92'], path.join(fixtureDir(), 'photo-24mp.jpg'));
   await probeImageWH(file);
-  const probe = await median(15, () => probeImageWH(file));
-  const full = await median(7, () => runMagick(['identify', '-format', '%w %h', file], 60_000));
-  const ratio = full / probe;
-  console.log(`media: probeImageWH ${ms(probe)} vs full-decode identify ${ms(full)} on a 24 MP JPEG: ${ratio.toFixed(1)}× faster (goal ≥ 20×: ${verdict(ratio >= 20)})`);
+  const probes: number[] = [];
+  const pings: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    probes.push(await median(5, () => probeImageWH(file)));
+    pings.push(await median(1, () => runMagick(['identify', '-ping', '-format', '%w %h', file], 60_000)));
+  }
+  const probe = med(probes);
+  const ping = med(pings);
+  const ratio = ping / probe;
+  console.log(`media: probeImageWH ${ms(probe)} vs identify -ping ${ms(ping)} on a 24 MP JPEG: ${ratio.toFixed(1)}× faster (goal ≥ 20×: ${verdict(ratio >= 20)})`);
 }
 
-async function benchSmartCompress(): Promise<void> {
-  const file = draw(['-size', '6000x4000', 'gradient:navy-orange', '-attenuate', '0.3', '+noise', 'Gaussian', '-quality', '95'], path.join(fixtureDir(), 'photo-6000x4000.jpg'));
-  const direct = path.join(fixtureDir(), 'direct.jpg');
+const med = (a: number[]) => a.slice().sort((x, y) => x - y)[Math.floor(a.length / 2)];
+
+/** One smart compression, timed; counts its rounds and removes its file. */
+async function timedCompression(file: string): Promise<{ ms: number; rounds: number; size: number }> {
   let rounds = 0;
-  let lastRounds = 0;
-  const stop = onToolRun((e) => {
+  const stopTools = onToolRun((e) => {
     if (e.args.includes('-quality')) rounds++;
   });
-  const smart: number[] = [];
-  const plain: number[] = [];
+  const stopSharp = onSharpRun((e) => {
+    if (e.op === 'resize' && e.ok) rounds++;
+  });
+  try {
+    const t = process.hrtime.bigint();
+    const r = await smartCompressImage(file, 'IMG_0001.JPG', 0);
+    const took = Number(process.hrtime.bigint() - t) / 1e6;
+    const size = r.ok ? r.size : 0;
+    if (r.ok && r.cleanup) rmSync(r.path, { force: true });
+    return { ms: took, rounds, size };
+  } finally {
+    stopTools();
+    stopSharp();
+  }
+}
+
+async function benchSmartCompress(label: string, w: number, h: number): Promise<void> {
+  const file = draw([`-size`, `${w}x${h}`, 'gradient:navy-orange', '-attenuate', '0.3', '+noise', 'Gaussian', '-quality', '95'], path.join(fixtureDir(), `photo-${w}x${h}.jpg`));
+  const inProcess: Array<{ ms: number; rounds: number; size: number }> = [];
+  const magick: Array<{ ms: number; rounds: number; size: number }> = [];
   try {
     for (let i = 0; i < 3; i++) {
-      rounds = 0;
-      let t = process.hrtime.bigint();
-      const r = await smartCompressImage(file, 'IMG_0001.JPG', 0);
-      smart.push(Number(process.hrtime.bigint() - t) / 1e6);
-      lastRounds = rounds;
-      if (r.ok && r.cleanup) rmSync(r.path, { force: true });
-      t = process.hrtime.bigint();
-      await resizeImageToJpeg(file, direct, 5000, 90, 'long');
-      plain.push(Number(process.hrtime.bigint() - t) / 1e6);
-      rmSync(direct, { force: true });
+      setInProcessImageEngine(true);
+      inProcess.push(await timedCompression(file));
+      setInProcessImageEngine(false);
+      magick.push(await timedCompression(file));
     }
   } finally {
-    stop();
+    setInProcessImageEngine(true);
   }
-  const med = (a: number[]) => a.sort((x, y) => x - y)[Math.floor(a.length / 2)];
-  const ratio = med(smart) / med(plain);
+  const a = med(inProcess.map((x) => x.ms));
+  const b = med(magick.map((x) => x.ms));
+  const ratio = a / b;
+  const rounds = (xs: typeof inProcess) => xs[xs.length - 1].rounds;
+  const size = (xs: typeof inProcess) => `${(xs[xs.length - 1].size / MiB).toFixed(1)} MiB`;
   console.log(
-    `media: smartCompressImage ${ms(med(smart))} (${lastRounds} round${lastRounds === 1 ? '' : 's'}) vs one resize at 5000/q90 ${ms(med(plain))} on 6000×4000 ` +
-      `(${(statSync(file).size / MiB).toFixed(1)} MiB): ${ratio.toFixed(2)}× (goal ≤ 1.5× when the first round fits: ${verdict(ratio <= 1.5)})`,
+    `media: smartCompressImage of a ${label} JPEG (${w}×${h}, ${(statSync(file).size / MiB).toFixed(1)} MiB): in-process ${ms(a)} (${rounds(inProcess)} round(s), ${size(inProcess)}) ` +
+      `vs ImageMagick ${ms(b)} (${rounds(magick)} round(s), ${size(magick)}): ${ratio.toFixed(2)}× (goal ≤ 0.60×: ${verdict(ratio <= 0.6)})`,
   );
 }
 
 export default async function runMediaBenchmarks(): Promise<void> {
   await benchMp4Reader();
   await benchSizeProbe();
-  await benchSmartCompress();
+  await benchSmartCompress('24 MP', 6000, 4000);
+  await benchSmartCompress('60 MP', 9504, 6336);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {

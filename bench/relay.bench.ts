@@ -28,7 +28,7 @@ function httpPutBytes(req: { url: string; filePath: string; offset: number; end:
 const MiB = 1024 * 1024;
 const PART = 5 * MiB;
 const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)]!;
-const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+const verdict = (ok: boolean) => (ok ? 'met' : 'not met');
 
 interface Server {
   apiBaseUrl: string;

@@ -54,7 +54,7 @@ function putPart(url: string, body: Buffer): Promise<void> {
 }
 
 const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)];
-const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+const verdict = (ok: boolean) => (ok ? 'met' : 'not met');
 
 async function benchPartUploads(s: Server): Promise<void> {
   const size = 200 * MiB;

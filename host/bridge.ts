@@ -22,7 +22,7 @@ import type { RuntimeHandles } from './runtime/types';
 /** Every operation in the order the host offers them. */
 export const OPERATION_ORDER: readonly BridgeOperation[] = [
   'getPlatform', 'getDistribution', 'getDeviceName', 'getAppVersion',
-  'pickDirectory', 'pickImages', 'pickMedia',
+  'pickDirectory', 'pickImages', 'pickMedia', 'pickAudio',
   'prepareUploadFile', 'makeMediaThumb', 'shrinkImageForDisplay', 'readFileBuffer', 'cleanupTemp',
   'openExternal', 'getFullscreen', 'setFullscreen', 'toggleFullscreen',
   'windowMinimize', 'windowMaximizeToggle', 'windowIsMaximized', 'windowClose',

@@ -111,6 +111,33 @@ describe('openExternal', () => {
   });
 });
 
+describe('pickAudio', () => {
+  it('asks the host dialog for audio files and describes each chosen one, within the limit', async () => {
+    const fs = await import('node:fs');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pick-audio-'));
+    const a = path.join(dir, 'Song One.MP3');
+    fs.writeFileSync(a, Buffer.alloc(1234));
+    const missing = path.join(dir, 'gone.wav');
+    const dialogs = new ScriptedDialogs();
+    dialogs.queueOpenFiles([a, '', missing]).queueOpenFiles([a, a, a]);
+    const { h } = handlersWith({ dialogs: () => dialogs });
+    expect(await h.pickAudio(undefined)).toEqual([
+      { path: a, name: 'Song One.MP3', size: 1234 },
+      { path: missing, name: 'gone.wav', size: 0 },
+    ]);
+    // The pick grants reading the track, as the player does.
+    expect((await h.readFileBuffer(a)).length).toBe(1234);
+    const ask = dialogs.asked('openFiles')[0].options as { multiple: boolean; filters: Array<{ extensions: string[] }> };
+    expect(ask.multiple).toBe(true);
+    expect(ask.filters[0].extensions).toEqual(expect.arrayContaining(['mp3', 'm4a', 'wav']));
+    expect(await h.pickAudio(2)).toHaveLength(2);
+    expect(await h.pickAudio(undefined)).toEqual([]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
 describe('the files a page may read', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelloma-grants-'));
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));

@@ -47,6 +47,7 @@ export const MEDIA_PICK_EXTENSIONS = [
   'mp4', 'mov', 'm4v',
   'cr2', 'cr3', 'nef', 'arw', 'raf', 'orf', 'rw2', 'dng', 'pef', 'srw', 'raw',
 ];
+export const AUDIO_PICK_EXTENSIONS = ['mp3', 'm4a', 'wav', 'aac', 'flac', 'ogg', 'oga', 'opus'];
 
 function cleanPaths(list: unknown): string[] {
   return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string' && p.length > 0) : [];
@@ -97,7 +98,7 @@ export interface SimpleHandlerDeps {
 
 export type SimpleOperation =
   | 'getPlatform' | 'getDistribution' | 'getDeviceName' | 'getAppVersion'
-  | 'pickDirectory' | 'pickImages' | 'pickMedia' | 'readFileBuffer' | 'openExternal'
+  | 'pickDirectory' | 'pickImages' | 'pickMedia' | 'pickAudio' | 'readFileBuffer' | 'openExternal'
   | 'getFullscreen' | 'setFullscreen' | 'toggleFullscreen'
   | 'windowMinimize' | 'windowMaximizeToggle' | 'windowIsMaximized' | 'windowClose';
 
@@ -146,6 +147,17 @@ export function createSimpleHandlers(deps: SimpleHandlerDeps): Pick<HostBridgeHa
         deps.files.grantRead(file.path);
         return file;
       });
+    },
+    pickAudio: async (arg) => {
+      const limit = pickLimit(arg, 100, 200);
+      const chosen = cleanPaths(await ask('pickAudio', () => deps.dialogs().openFiles({ multiple: true, filters: [{ name: 'Audio', extensions: AUDIO_PICK_EXTENSIONS }] })));
+      return Promise.all(chosen.slice(0, limit).map(async (p) => {
+        const full = path.resolve(p);
+        const size = await fs.stat(full).then((st) => st.size, () => 0);
+        // The player reads the track through readFileBuffer: the pick is the grant.
+        deps.files.grantRead(full);
+        return { path: full, name: path.basename(full), size };
+      }));
     },
     readFileBuffer: async (arg) => {
       if (typeof arg !== 'string' || !arg) throw new TypeError('readFileBuffer needs a file path');

@@ -28,7 +28,8 @@ export interface HostSettings {
   productName: string;
   operatorName: string;
   /** Public QR-code image service used by the cast dialog. */
-  qrImageServiceUrl: string;
+  /** The service's official website, as the cast dialog's tip names it. */
+  officialSiteAddress: string;
   version: string;
   buildNumber: number;
   /** Explicit browser executable; found on PATH when empty. */
@@ -71,7 +72,7 @@ export function loadHostSettings(localServiceUrl?: string): HostSettings {
     appId: env('PELLOMA_APP_ID') || 'com.pelloma.album.desktop',
     productName: 'Pelloma相册',
     operatorName: env('PELLOMA_OPERATOR_NAME') || '佩洛玛网络科技有限公司',
-    qrImageServiceUrl: env('PELLOMA_QR_IMAGE_SERVICE') || `${root}/v1/create-qr-code/`,
+    officialSiteAddress: env('PELLOMA_OFFICIAL_SITE') || webOrigin.replace(/\/+$/, ''),
     version: pkg.version || '1.0.0',
     buildNumber: Number((pkg as { buildNumber?: number }).buildNumber) || 100,
     browserPath: env('PELLOMA_BROWSER'),
@@ -91,7 +92,7 @@ export function uiSettingsOf(s: HostSettings): UiSettings {
     webOrigin: s.webOrigin,
     mediaDomains: s.mediaDomains,
     operatorName: s.operatorName,
-    qrImageServiceUrl: s.qrImageServiceUrl,
+    officialSiteAddress: s.officialSiteAddress,
     productName: s.productName,
   };
 }

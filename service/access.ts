@@ -9,6 +9,7 @@ import { absUrl, type ServiceContext } from './context.js';
 import type { Viewer } from './auth.js';
 import { forbidden, needsPassword, notFound } from './errors.js';
 import { hmacHex, sameText } from './secrets.js';
+import { watermarkFields } from './watermark.js';
 
 export interface AlbumRow {
   id: number;
@@ -107,16 +108,20 @@ export function accessOf(ctx: ServiceContext, album: AlbumRow, viewer: Viewer | 
     else canView = !!album.is_public;
   }
   const creator = role === 'creator';
+  // Members may invite others when the creator's account allows invited members to invite.
+  const membersInvite =
+    role === 'member' && !!(ctx.db.prepare('SELECT allow_member_invite FROM users WHERE id = ?').get(album.creator_id) as { allow_member_invite: number } | undefined)?.allow_member_invite;
   return {
     album,
     role,
     viewerId,
     memberCanUpload,
     canView,
-    canUpload: creator || (role === 'member' && !!album.allow_member_upload && memberCanUpload),
+    // A member's upload right is their own; the album's default only seeds it when they join.
+    canUpload: creator || (role === 'member' && memberCanUpload),
     canDownload: creator || (role === 'member' ? !!album.allow_download_member : canView && !!album.allow_download_visitor),
     canSaveCopy: !creator && viewerId > 0 && canView && !!(role === 'member' ? album.allow_album_save_member : album.allow_album_save_visitor),
-    canInvite: creator,
+    canInvite: creator || membersInvite,
     canManage: creator,
   };
 }
@@ -192,9 +197,8 @@ export function albumRecord(ctx: ServiceContext, acc: Access): Record<string, un
     allow_download_member: !!a.allow_download_member,
     allow_share_visitor: !!a.allow_share_visitor,
     allow_share_member: !!a.allow_share_member,
-    watermark_enabled: !!a.watermark_enabled,
+    ...watermarkFields(ctx, a),
     watermark_protected: !!a.watermark_protect,
-    watermark_text: a.watermark_text,
     created_at: a.created_at,
     updated_at: a.updated_at,
   };

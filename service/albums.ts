@@ -5,12 +5,14 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { absUrl, relUrl, type ServiceContext } from './context.js';
+import { readAlbumSettings } from './album_settings.js';
 import { optionalViewer, requireViewer } from './auth.js';
-import { ALBUM_TAGS, accessOf, albumById, albumRecord, makePasswordToken, requireView, type AlbumRow } from './access.js';
+import { accessOf, albumById, albumRecord, makePasswordToken, requireView, type AlbumRow } from './access.js';
 import { ApiError, CODES, bad, forbidden, notFound } from './errors.js';
-import { bodyOf, bool, nameText, idParam, int, likePattern, paging, queryOf, str } from './input.js';
+import { bodyOf, bool, idParam, int, likePattern, paging, queryOf, str, type Obj } from './input.js';
 import { nowText } from './db.js';
-import { hashPassword, verifyPassword } from './secrets.js';
+import { watermarkColumnsOfBody } from './watermark.js';
+import { verifyPassword } from './secrets.js';
 
 const ALBUM_PAGE = 30;
 /** Wrong passwords a user (or a device, signed out) may try on one album before delays begin. */
@@ -134,33 +136,22 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return albumRecord(ctx, { ...acc, album: albumById(ctx, acc.album.id) });
   });
 
+  /** Inserts a new album of the viewer's from checked settings; answers its id. */
+  function insertAlbum(creatorId: number, cols: Record<string, string | number>): number {
+    const now = nowText();
+    const row: Record<string, string | number> = { ...cols, creator_id: creatorId, created_at: now, updated_at: now };
+    if (typeof row.cover === 'string') row.cover = relUrl(ctx, row.cover);
+    const keys = Object.keys(row);
+    const info = ctx.db.prepare(`INSERT INTO albums (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`).run(...keys.map((k) => row[k]));
+    return Number(info.lastInsertRowid);
+  }
+
   app.post('/api/albums', async (req) => {
     const viewer = requireViewer(ctx, req);
     const b = bodyOf(req);
-    const name = nameText(b.name, 16);
-    if (!name) throw bad('请输入相册名称');
-    const tag = str(b.tag, 10);
-    if (tag && !ALBUM_TAGS.includes(tag)) throw bad('相册标签无效');
-    let passwordHash = '';
-    if (bool(b.has_password)) {
-      const pw = str(b.password, 20);
-      if (!/^\d{4,8}$/.test(pw)) throw bad('请输入 4–8 位数字密码');
-      passwordHash = hashPassword(pw);
-    }
-    const cover = str(b.cover, 500);
-    if (cover && !/^https?:\/\//i.test(cover)) throw bad('封面地址无效');
-    const now = nowText();
-    const info = ctx.db
-      .prepare(
-        `INSERT INTO albums (creator_id, name, description, cover, tag, is_public, password_hash, allow_member_upload,
-          member_review_enabled, face_enabled, ocr_enabled, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        viewer.user.id, name, str(b.description, 200), relUrl(ctx, cover), tag, bool(b.is_public) ? 1 : 0, passwordHash,
-        b.allow_member_upload === undefined || bool(b.allow_member_upload) ? 1 : 0, bool(b.member_review_enabled) ? 1 : 0,
-        bool(b.face_enabled) ? 1 : 0, bool(b.ocr_enabled) ? 1 : 0, now, now,
-      );
-    return albumRecord(ctx, accessOf(ctx, albumById(ctx, Number(info.lastInsertRowid)), viewer));
+    if (!('name' in b)) throw bad('请填写相册名称');
+    const cols = readAlbumSettings(b, { hadPassword: false });
+    return albumRecord(ctx, accessOf(ctx, albumById(ctx, insertAlbum(viewer.user.id, cols)), viewer));
   });
 
   // Album settings: the editor's fields, the permission switches, member upload and review, the watermark.
@@ -169,41 +160,18 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const album = albumById(ctx, idParam(req, 'id'));
     if (album.creator_id !== viewer.user.id) throw forbidden('只有相册创建者可以修改相册');
     const b = bodyOf(req);
+    // The watermark fields belong to the watermark editor; the rest are the album settings.
+    const cols = readAlbumSettings(b, { hadPassword: !!album.password_hash, isForeignKey: (k) => k.startsWith('watermark_') });
+    if (typeof cols.cover === 'string') cols.cover = relUrl(ctx, cols.cover);
     const sets: string[] = [];
     const args: unknown[] = [];
     const set = (col: string, v: unknown) => {
       sets.push(`${col} = ?`);
       args.push(v);
     };
-    if ('name' in b) {
-      const name = nameText(b.name, 16);
-      if (!name) throw bad('请输入相册名称');
-      set('name', name);
-    }
-    if ('description' in b) set('description', str(b.description, 200));
-    if ('tag' in b) {
-      const tag = str(b.tag, 10);
-      if (tag && !ALBUM_TAGS.includes(tag)) throw bad('相册标签无效');
-      set('tag', tag);
-    }
-    if ('cover' in b) {
-      const cover = str(b.cover, 500);
-      if (cover && !/^https?:\/\//i.test(cover)) throw bad('封面地址无效');
-      set('cover', relUrl(ctx, cover));
-    }
-    if ('password' in b || b.has_password === false) {
-      const pw = str(b.password, 20);
-      if (b.has_password === false || pw === '') set('password_hash', '');
-      else if (/^\d{4,8}$/.test(pw)) set('password_hash', hashPassword(pw));
-      else throw bad('请输入 4–8 位数字密码');
-    }
-    const flags = [
-      'is_public', 'allow_member_upload', 'member_review_enabled', 'face_enabled', 'ocr_enabled', 'allow_album_save_visitor',
-      'allow_album_save_member', 'allow_download_visitor', 'allow_download_member', 'allow_share_visitor', 'allow_share_member', 'watermark_enabled',
-    ];
-    for (const f of flags) if (f in b) set(f, bool(b[f]) ? 1 : 0);
+    for (const [col, v] of Object.entries(cols)) set(col, v);
     if ('watermark_protected' in b) set('watermark_protect', bool(b.watermark_protected) ? 1 : 0);
-    if ('watermark_text' in b) set('watermark_text', str(b.watermark_text, 40));
+    for (const [col, v] of watermarkColumnsOfBody(ctx, b)) set(col, v);
     if (sets.length) {
       set('updated_at', nowText());
       ctx.db.prepare(`UPDATE albums SET ${sets.join(', ')} WHERE id = ?`).run(...args, album.id);
@@ -228,7 +196,7 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return {
       list: [
         entry(acc.album.creator_id, 'owner', true, acc.album.created_at),
-        ...members.map((m) => entry(m.user_id, 'member', !!acc.album.allow_member_upload && !!m.can_upload, m.joined_at)),
+        ...members.map((m) => entry(m.user_id, 'member', !!m.can_upload, m.joined_at)),
       ],
     };
   });
@@ -270,15 +238,14 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServiceContext): 
       if (!target.canUpload) throw forbidden('没有目标相册的上传权限');
       if (!ids.length) throw bad('请先选择要转存的照片');
     } else {
-      const name = nameText(b.name, 16) || acc.album.name;
-      const tag = ALBUM_TAGS.includes(str(b.tag, 10)) ? str(b.tag, 10) : acc.album.tag;
-      const cover = str(b.cover, 500);
-      const now = nowText();
-      targetId = Number(
-        ctx.db
-          .prepare('INSERT INTO albums (creator_id, name, description, cover, tag, is_public, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-          .run(viewer.user.id, name, str(b.description, 200), /^https?:\/\//i.test(cover) ? relUrl(ctx, cover) : acc.album.cover, tag, bool(b.is_public) ? 1 : 0, now, now).lastInsertRowid,
-      );
+      // A new album from the editor's fields; the source's name, tag and cover stand in for those not sent.
+      const settings: Obj = { ...b };
+      for (const k of ['photo_ids', 'target_album_id', 'review_cover']) delete settings[k];
+      if (!('name' in settings) || settings.name === '') settings.name = acc.album.name;
+      const cols = readAlbumSettings(settings, { hadPassword: false });
+      if (!('tag' in cols)) cols.tag = acc.album.tag;
+      if (!cols.cover) cols.cover = absUrl(ctx, acc.album.cover);
+      targetId = insertAlbum(viewer.user.id, cols);
     }
     // Only photos the saver can see and that passed review are copied; the copies share the stored objects.
     const visible = `album_id = ? AND deleted = 0 AND blocked = 0 AND review_status = 1 AND member_review_status = 1`;

@@ -13,6 +13,7 @@ import { appendFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, u
 import http from 'node:http';
 import { join, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { openDatabase } from './db.js';
 import { loadSecrets } from './secrets.js';
 import { emptyFaults, sleep, type ServiceContext, type VersionAnswer } from './context.js';
@@ -20,11 +21,15 @@ import { ApiError, CODES, STORAGE_UNAVAILABLE_MESSAGE, isStorageFailure } from '
 import { decodePath, redactUrl } from './input.js';
 import { issueToken, phoneSideAnswer, qrByCode, registerAuthRoutes } from './auth.js';
 import { registerAlbumRoutes } from './albums.js';
+import { registerInviteRoutes } from './invites.js';
 import { registerPhotoRoutes } from './photos.js';
 import { registerStoreRoutes } from './store.js';
 import { registerUploadRoutes } from './upload.js';
 import { registerWxRoutes } from './wx.js';
 import { registerMiscRoutes } from './misc.js';
+import { registerWatermarkRoutes } from './watermark.js';
+import { registerSocialRoutes, type SocialTestControls } from './social.js';
+import { registerAccountRoutes, type AccountControls } from './account.js';
 import { DEMO_ALBUMS, DEMO_PASSWORDS, DEMO_USERS, createBulkAlbum, seedDemo } from './seed.js';
 
 export type { VersionAnswer } from './context.js';
@@ -50,9 +55,11 @@ export interface StartServiceOptions {
   qrTtlMs?: number;
   /** Size of the installer file served under /downloads; default 3 MiB. */
   installerBytes?: number;
+  /** Turns on the operator routes (feedback replies, notices) for callers carrying this key; test mode makes one up when absent. */
+  operatorKey?: string;
 }
 
-export interface TestControls {
+export interface TestControls extends SocialTestControls {
   /** Last SMS code sent to a phone. */
   lastSmsCode(phone: string): string | undefined;
   /** Last captcha answer of an id. */
@@ -101,6 +108,8 @@ export interface TestControls {
   /** Runs a read-only SQL query (for assertions about stored state). */
   query<T = Record<string, unknown>>(sql: string, ...args: unknown[]): T[];
   readonly demo: { users: typeof DEMO_USERS; albums: typeof DEMO_ALBUMS; passwords: typeof DEMO_PASSWORDS };
+  /** Certification review, the deletion clock and the operator key (account module). */
+  readonly account: AccountControls;
 }
 
 export interface RunningService {
@@ -310,13 +319,20 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
     else reply.code(404).type('text/plain').send('Not Found');
   });
 
+  const operatorKey = opts.operatorKey?.trim() || (opts.testMode ? randomBytes(16).toString('hex') : '');
+  let social: SocialTestControls | null = null;
+  let account: AccountControls | null = null;
   await app.register(async (api) => {
     await api.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 1, fields: 20, fieldSize: 8192 } });
     registerAuthRoutes(api, ctx);
     registerAlbumRoutes(api, ctx);
+    registerInviteRoutes(api, ctx);
     registerPhotoRoutes(api, ctx);
     registerUploadRoutes(api, ctx);
     registerMiscRoutes(api, ctx);
+    registerWatermarkRoutes(api, ctx);
+    social = registerSocialRoutes(api, ctx, operatorKey);
+    account = registerAccountRoutes(api, ctx, operatorKey);
   });
   await registerStoreRoutes(app, ctx);
   registerWxRoutes(app, ctx);
@@ -353,7 +369,7 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
       db.close();
     },
   };
-  if (opts.testMode) service.test = testControls(ctx);
+  if (opts.testMode) service.test = { ...testControls(ctx, social!), account: account! };
   return service;
 }
 
@@ -367,7 +383,7 @@ function countRequests(ctx: ServiceContext, method: string, prefix: string): num
   return n;
 }
 
-function testControls(ctx: ServiceContext): TestControls {
+function testControls(ctx: ServiceContext, social: SocialTestControls): Omit<TestControls, 'account'> {
   const qr = (code: string) => {
     const row = qrByCode(ctx, code);
     if (!row) throw new Error(`no QR login ${code}`);
@@ -410,5 +426,8 @@ function testControls(ctx: ServiceContext): TestControls {
       return stmt.all(...args) as T[];
     },
     demo: { users: DEMO_USERS, albums: DEMO_ALBUMS, passwords: DEMO_PASSWORDS },
+    operatorKey: social.operatorKey,
+    expireCaptchas: () => social.expireCaptchas(),
+    lastCaptcha: () => social.lastCaptcha(),
   };
 }

@@ -28,7 +28,7 @@ export function str(v: unknown, max = 1000): string {
 
 // C0 and C1 controls, DEL, and the invisible marks that reorder or hide text.
 // eslint-disable-next-line no-control-regex
-const NAME_CONTROLS = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
+export const NAME_CONTROLS = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
 
 /**
  * A name or nickname: like `str`, with control characters (line breaks

@@ -324,16 +324,16 @@ describe('application endpoints', () => {
 
   it('checks the captcha of a feedback', async () => {
     const c = (await svc.api('/captcha')).data;
-    expect(c.captcha_image).toMatch(/^data:image\/svg\+xml;base64,/);
-    const bad = await svc.api('/feedbacks', { method: 'POST', token: demo, body: { content: '很好用', contact: '', type: 'suggest', captcha_id: c.captcha_id, captcha_code: 'XXXX' } });
+    expect(c.captcha_image).toMatch(/^data:image\/png;base64,/);
+    const bad = await svc.api('/feedbacks', { method: 'POST', token: demo, body: { content: '很好用', contact: '', type: 'suggestion', captcha_id: c.captcha_id, captcha_code: 'XXXX' } });
     expect(bad.status).toBe(400);
     const c2 = (await svc.api('/captcha')).data;
-    const ok = await svc.api('/feedbacks', { method: 'POST', token: demo, body: { content: '很好用', contact: '', type: 'suggest', captcha_id: c2.captcha_id, captcha_code: svc.test.captchaAnswer(c2.captcha_id) } });
+    const ok = await svc.api('/feedbacks', { method: 'POST', token: demo, body: { content: '很好用', contact: '', type: 'suggestion', captcha_id: c2.captcha_id, captcha_code: svc.test.captchaAnswer(c2.captcha_id) } });
     expect(ok.code).toBe(0);
   });
 
   it('answers a clear failure for endpoints not built yet, and an envelope for unknown ones', async () => {
-    const r = await svc.api('/albums/101/invites', { method: 'POST', token: demo, body: { max_uses: 0, expire_days: 7 } });
+    const r = await svc.api('/user/face-profiles', { token: demo });
     expect(r).toMatchObject({ status: 501, message: '该功能暂未开放' });
     expect((await svc.api('/nothing/here')).status).toBe(404);
   });

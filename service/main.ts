@@ -2,7 +2,8 @@
  * @file Standalone start of the local service (`npm run service`): listens on
  * 127.0.0.1, port 17321 unless PELLOMA_LOCAL_SERVICE_PORT says otherwise,
  * with its data in PELLOMA_SERVICE_DATA_DIR (default ".tmp/local-service").
- * PELLOMA_SERVICE_SMS_CODE fixes the SMS code for demos.
+ * PELLOMA_SERVICE_SMS_CODE fixes the SMS code for demos;
+ * PELLOMA_SERVICE_OPERATOR_KEY turns on the operator routes (see operator.ts).
  */
 import { resolve } from 'node:path';
 import { DataDirError, startService } from './index.js';
@@ -10,7 +11,7 @@ import { DataDirError, startService } from './index.js';
 const port = Number(process.env.PELLOMA_LOCAL_SERVICE_PORT) || 17321;
 const dataDir = resolve(process.env.PELLOMA_SERVICE_DATA_DIR || '.tmp/local-service');
 
-const service = await startService({ dataDir, port, smsCode: process.env.PELLOMA_SERVICE_SMS_CODE }).catch((e: unknown) => {
+const service = await startService({ dataDir, port, smsCode: process.env.PELLOMA_SERVICE_SMS_CODE, operatorKey: process.env.PELLOMA_SERVICE_OPERATOR_KEY }).catch((e: unknown) => {
   // A folder that cannot be written is the user's to fix: say so in one line.
   if (e instanceof DataDirError) {
     console.error(`[service] ${e.message}`);

@@ -1,22 +1,19 @@
 /**
  * @file Application-level endpoints of the local service: feature switches,
- * the version answer, captcha pictures and feedback, banners, messages,
- * user home pages and follows, the installer download, and clear failures
+ * the version answer, banners, messages, user home pages and follow and
+ * unfollow, the installer download, and clear failures
  * for the catalogue endpoints whose screens are not built yet.
  */
 import type { FastifyInstance } from 'fastify';
 import { createReadStream, existsSync, mkdirSync, renameSync, statSync, createWriteStream } from 'node:fs';
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { absUrl, sleep, type ServiceContext } from './context.js';
 import { Transform, pipeline } from 'node:stream';
 import { optionalViewer, requireViewer } from './auth.js';
-import { ApiError, CODES, bad, notFound } from './errors.js';
-import { bodyOf, idParam, paging, queryOf, str } from './input.js';
+import { bad, notFound } from './errors.js';
+import { idParam, paging, queryOf, str } from './input.js';
 import { nowText } from './db.js';
-import { hmacHex, sameText } from './secrets.js';
-
-const CAPTCHA_TTL_MS = 5 * 60_000;
 
 /** Writes the installer file once per data folder (its bytes are filler). */
 export async function ensureInstaller(ctx: ServiceContext): Promise<string> {
@@ -48,8 +45,6 @@ export async function ensureInstaller(ctx: ServiceContext): Promise<string> {
 }
 
 export function registerMiscRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const captchas = new Map<string, { hash: string; expires: number }>();
-
   app.get('/api/app/features', async () => ({ phone_login_enabled: true, wx_login_enabled: true, cos_enabled: ctx.cosEnabled }));
 
   app.get('/api/app/version', async () => {
@@ -86,36 +81,6 @@ export function registerMiscRoutes(app: FastifyInstance, ctx: ServiceContext): v
     });
     // pipeline, unlike pipe, closes the file when the client goes away mid-download.
     return reply.send(pipeline(body, throttled, () => {}));
-  });
-
-  app.get('/api/captcha', async () => {
-    const now = Date.now();
-    for (const [k, v] of captchas) if (v.expires < now) captchas.delete(k);
-    const id = randomBytes(12).toString('hex');
-    const chars = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
-    const code = Array.from({ length: 4 }, () => chars[randomInt(chars.length)]).join('');
-    captchas.set(id, { hash: hmacHex(ctx.secrets.hashKey, `captcha:${code}`), expires: now + CAPTCHA_TTL_MS });
-    const letters = [...code]
-      .map((c, i) => `<text x="${18 + i * 26}" y="${30 + randomInt(-4, 5)}" transform="rotate(${randomInt(-18, 19)} ${18 + i * 26} 26)" font-family="sans-serif" font-size="26" font-weight="bold" fill="hsl(${randomInt(360)},60%,35%)">${c}</text>`)
-      .join('');
-    const lines = Array.from({ length: 4 }, () => `<line x1="${randomInt(120)}" y1="${randomInt(40)}" x2="${randomInt(120)}" y2="${randomInt(40)}" stroke="hsl(${randomInt(360)},40%,60%)" stroke-width="1.5"/>`).join('');
-    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="40"><rect width="120" height="40" fill="#f3f4f6"/>${lines}${letters}</svg>`;
-    if (ctx.testMode) ctx.captchaSeen.set(id, code);
-    return { captcha_id: id, captcha_image: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}` };
-  });
-
-  app.post('/api/feedbacks', async (req) => {
-    const viewer = optionalViewer(ctx, req);
-    const b = bodyOf(req);
-    const id = str(b.captcha_id, 50);
-    const entry = captchas.get(id);
-    captchas.delete(id);
-    const answer = str(b.captcha_code, 10).toUpperCase();
-    if (!entry || entry.expires < Date.now() || !sameText(hmacHex(ctx.secrets.hashKey, `captcha:${answer}`), entry.hash)) throw bad('验证码错误，请重新输入');
-    const content = str(b.content, 2000);
-    if (!content) throw bad('请填写反馈内容');
-    ctx.db.prepare('INSERT INTO feedbacks (user_id, type, content, contact, created_at) VALUES (?, ?, ?, ?, ?)').run(viewer?.user.id ?? null, str(b.type, 20), content, str(b.contact, 100), nowText());
-    return {};
   });
 
   app.get('/api/banners', async () => {
@@ -195,36 +160,4 @@ export function registerMiscRoutes(app: FastifyInstance, ctx: ServiceContext): v
     ctx.db.prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(viewer.user.id, idParam(req, 'id'));
     return {};
   });
-
-  app.get('/api/user/following', async (req) => {
-    const viewer = requireViewer(ctx, req);
-    const list = ctx.db.prepare('SELECT u.id, u.nickname, u.avatar FROM follows f JOIN users u ON u.id = f.followee_id WHERE f.follower_id = ? ORDER BY f.created_at DESC').all(viewer.user.id) as { avatar: string }[];
-    return { list: list.map((u) => ({ ...u, avatar: absUrl(ctx, u.avatar) })) };
-  });
-
-  app.get('/api/users/:id/followers', async (req) => {
-    const viewer = requireViewer(ctx, req);
-    const id = idParam(req, 'id');
-    if (id !== viewer.user.id) throw new ApiError(403, CODES.forbidden, '只能查看自己的粉丝');
-    const list = ctx.db.prepare('SELECT u.id, u.nickname, u.avatar FROM follows f JOIN users u ON u.id = f.follower_id WHERE f.followee_id = ? ORDER BY f.created_at DESC').all(id) as { avatar: string }[];
-    return { list: list.map((u) => ({ ...u, avatar: absUrl(ctx, u.avatar) })) };
-  });
-
-  // Catalogue endpoints whose screens come later: a clear failure, never a fake success.
-  const later: [string, string][] = [
-    ['GET', '/api/user/face-profiles'], ['POST', '/api/user/face-profiles'], ['PUT', '/api/user/face-profiles/:pid'], ['DELETE', '/api/user/face-profiles/:pid'],
-    ['GET', '/api/user/photographer'], ['GET', '/api/user/teacher'], ['POST', '/api/user/photographer'], ['POST', '/api/user/teacher'],
-    ['POST', '/api/albums/:id/watermark/compose-preview'], ['POST', '/api/albums/:id/play-share'],
-    ['POST', '/api/albums/:id/invites'],
-  ];
-  for (const [method, url] of later) {
-    app.route({
-      method: method as 'GET',
-      url,
-      handler: async (req) => {
-        requireViewer(ctx, req);
-        throw new ApiError(501, CODES.notImplemented, '该功能暂未开放');
-      },
-    });
-  }
 }

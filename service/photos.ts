@@ -12,6 +12,7 @@ import { bad, forbidden, notFound } from './errors.js';
 import { bodyOf, bool, idParam, nameText, int, likePattern, paging, queryOf, str } from './input.js';
 import { nowText } from './db.js';
 import { displayUrl, processedUrl, signedObjectUrl } from './store.js';
+import { albumMarkName } from './watermark.js';
 
 export interface PhotoRow {
   id: number;
@@ -80,8 +81,9 @@ export function photoRecord(ctx: ServiceContext, p: PhotoRow, acc: Access, inGro
     rec.poster_url = absUrl(ctx, p.poster_url);
     rec.view_url = p.original_key && !p.hd_pending ? signedObjectUrl(ctx, p.original_key, VIDEO_URL_TTL_S) : '';
   } else {
-    rec.url = displayUrl(ctx, p.object_key);
-    rec.large_url = displayUrl(ctx, p.object_key);
+    const mark = albumMarkName(acc.album);
+    rec.url = displayUrl(ctx, p.object_key, mark);
+    rec.large_url = displayUrl(ctx, p.object_key, mark);
   }
   return rec;
 }

@@ -231,6 +231,8 @@ export function seedDemo(ctx: ServiceContext): void {
     insMember.run(DEMO_ALBUMS.campus, 10001, 1, now);
     insMember.run(DEMO_ALBUMS.portfolio, 10001, 0, now);
     insMember.run(DEMO_ALBUMS.hidden, 10002, 1, now);
+    // 林小满 lets invited members invite others: 演示用户 may invite to 校园运动会.
+    db.prepare('UPDATE users SET allow_member_invite = 1 WHERE id = ?').run(DEMO_USERS.lin.id);
 
     const fav = db.prepare('INSERT INTO favorites (user_id, album_id, created_at) VALUES (?, ?, ?)');
     fav.run(10001, DEMO_ALBUMS.night, now);

@@ -90,12 +90,35 @@ export function signedObjectUrl(ctx: ServiceContext, key: string, ttlS: number, 
   return signGet(ctx, `/store/${key}`, ttlS, watermark ? 'wm=1' : '');
 }
 
-export function displayUrl(ctx: ServiceContext, key: string): string {
-  return `${ctx.origin}/store/${DISPLAY_PREFIX}${key}`;
+/**
+ * The public display copy of an object. `mark` names the album's current
+ * watermark design: it only changes the address (so caches drop copies made
+ * under an older design); what is served always follows the current design.
+ */
+export function displayUrl(ctx: ServiceContext, key: string, mark = ''): string {
+  return `${ctx.origin}/store/${DISPLAY_PREFIX}${mark ? `~${mark}/` : ''}${key}`;
 }
 
-export function processedUrl(ctx: ServiceContext, key: string, width: number, quality: number): string {
-  return `${displayUrl(ctx, key)}?imageMogr2/thumbnail/${width}x/format/webp/quality/${quality}`;
+export function processedUrl(ctx: ServiceContext, key: string, width: number, quality: number, mark = ''): string {
+  return `${displayUrl(ctx, key, mark)}?imageMogr2/thumbnail/${width}x/format/webp/quality/${quality}`;
+}
+
+/** A watermark to lay over a picture: `id` names it for caches, `overlay` draws it for a picture's size. */
+export interface PictureMark {
+  id: string;
+  overlay: (width: number, height: number) => Promise<Buffer | null>;
+}
+
+/**
+ * Finds the mark an object's pictures carry (the album watermark, owned by
+ * its own module). `forOriginal` asks for the mark of a protected original,
+ * which must never go out clean.
+ */
+export type ObjectMarker = (ctx: ServiceContext, row: ObjectRow, forOriginal: boolean) => Promise<PictureMark | null>;
+let objectMarker: ObjectMarker = async () => null;
+
+export function provideObjectMarker(fn: ObjectMarker): void {
+  objectMarker = fn;
 }
 
 function getSignatureValid(ctx: ServiceContext, path: string, q: URLSearchParams): boolean {
@@ -318,8 +341,8 @@ async function videoFrame(ctx: ServiceContext, row: ObjectRow, file: string): Pr
   }
 }
 
-async function variantFile(ctx: ServiceContext, row: ObjectRow, file: string, v: { width: number; quality: number; webp: boolean; watermark: string }): Promise<string | null> {
-  const name = createHash('sha1').update(`${row.key}|${v.width}|${v.quality}|${v.webp}|${v.watermark}|${row.size}`).digest('hex');
+async function variantFile(ctx: ServiceContext, row: ObjectRow, file: string, v: { width: number; quality: number; webp: boolean; mark: PictureMark | null }): Promise<string | null> {
+  const name = createHash('sha1').update(`${row.key}|${v.width}|${v.quality}|${v.webp}|${v.mark?.id ?? ''}|${row.size}`).digest('hex');
   const out = join(ctx.cacheDir, `${name}.${v.webp ? 'webp' : 'jpg'}`);
   if (existsSync(out)) return out;
   let src = file;
@@ -336,13 +359,10 @@ async function variantFile(ctx: ServiceContext, row: ObjectRow, file: string, v:
     return await once(out, async () => {
       const tmp = `${out}.${randomBytes(4).toString('hex')}.tmp`;
       let img = sharp(src, { failOn: 'none', limitInputPixels: 400_000_000 }).rotate().resize({ width: v.width, withoutEnlargement: true });
-      if (v.watermark) {
-        const meta = await sharp(src, { failOn: 'none' }).metadata();
-        const w = Math.min(v.width, meta.width ?? v.width);
-        const h = Math.round(((meta.height ?? w) * w) / (meta.width ?? w));
-        const size = Math.max(14, Math.round(w / 24));
-        const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><text x="${w - size}" y="${h - size}" text-anchor="end" font-family="Noto Sans CJK SC, sans-serif" font-size="${size}" fill="white" fill-opacity="0.75" stroke="black" stroke-opacity="0.35" stroke-width="1">${escapeXml(v.watermark)}</text></svg>`;
-        img = sharp(await img.toBuffer()).composite([{ input: Buffer.from(svg), top: 0, left: 0 }]);
+      if (v.mark) {
+        const { data, info } = await img.toBuffer({ resolveWithObject: true });
+        const overlay = await v.mark.overlay(info.width, info.height);
+        img = overlay ? sharp(data).composite([{ input: overlay, top: 0, left: 0 }]) : sharp(data);
       }
       await (v.webp ? img.webp({ quality: v.quality }) : img.jpeg({ quality: v.quality, mozjpeg: false })).toFile(tmp);
       renameSync(tmp, out);
@@ -352,10 +372,6 @@ async function variantFile(ctx: ServiceContext, row: ObjectRow, file: string, v:
     ctx.log(`图片处理失败 ${row.key}: ${(e as Error).message}`);
     return null;
   }
-}
-
-function escapeXml(s: string): string {
-  return s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /** Sends a file with its length and single-range support (video seeking needs it). */
@@ -382,7 +398,8 @@ async function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, 
 
 function refererOk(ctx: ServiceContext, req: FastifyRequest): boolean {
   const r = req.headers.referer;
-  return typeof r === 'string' && r.startsWith(ctx.mediaReferer);
+  // The service's own cast player shows the album's pictures from its pages.
+  return typeof r === 'string' && (r.startsWith(ctx.mediaReferer) || r.startsWith(`${ctx.origin}/play/`));
 }
 
 const PROCESS_RE = /^imageMogr2\/thumbnail\/(\d{1,4})x\/format\/webp\/quality\/(\d{1,3})$/;
@@ -395,7 +412,7 @@ async function handleGet(ctx: ServiceContext, req: FastifyRequest, reply: Fastif
   const query = qi >= 0 ? raw.slice(qi + 1) : '';
   let key = path.slice('/store/'.length);
   const display = key.startsWith(DISPLAY_PREFIX);
-  if (display) key = key.slice(DISPLAY_PREFIX.length);
+  if (display) key = key.slice(DISPLAY_PREFIX.length).replace(/^~[0-9a-f]{1,40}\//, '');
   const file0 = objectPath(ctx, key);
   const row = file0 ? objectRow(ctx, key) : undefined;
   if (!row) return storeError(reply, 404, 'NoSuchKey', 'The specified key does not exist.');
@@ -408,7 +425,7 @@ async function handleGet(ctx: ServiceContext, req: FastifyRequest, reply: Fastif
     const width = Math.min(4096, Math.max(16, Number(pm[1])));
     const quality = Math.min(100, Math.max(1, Number(pm[2])));
     if (!isImage && !isVideo) return storeError(reply, 415, 'InvalidImage', 'Not an image');
-    const out = await variantFile(ctx, row, file, { width, quality, webp: true, watermark: '' });
+    const out = await variantFile(ctx, row, file, { width, quality, webp: true, mark: isImage ? await objectMarker(ctx, row, false) : null });
     if (!out) return storeError(reply, 415, 'InvalidImage', 'The image cannot be processed.');
     return sendFile(req, reply, out, 'image/webp', '', 'public, max-age=86400');
   }
@@ -421,17 +438,13 @@ async function handleGet(ctx: ServiceContext, req: FastifyRequest, reply: Fastif
       return sendFile(req, reply, frame, 'image/jpeg', '', 'public, max-age=86400');
     }
     if (!isImage) return storeError(reply, 415, 'InvalidImage', 'Not an image');
-    const out = await variantFile(ctx, row, file, { width: DISPLAY_EDGE, quality: 85, webp: false, watermark: '' });
+    const out = await variantFile(ctx, row, file, { width: DISPLAY_EDGE, quality: 85, webp: false, mark: await objectMarker(ctx, row, false) });
     if (!out) return storeError(reply, 415, 'InvalidImage', 'The image cannot be processed.');
     return sendFile(req, reply, out, 'image/jpeg', '', 'public, max-age=86400');
   }
   if (row.protected && !getSignatureValid(ctx, path, params)) return storeError(reply, 403, 'AccessDenied', 'Request has expired or the signature does not match.');
   if (params.get('wm') === '1' && isImage && getSignatureValid(ctx, path, params)) {
-    const album = ctx.db.prepare('SELECT a.watermark_text, u.nickname FROM albums a JOIN users u ON u.id = a.creator_id WHERE a.id = ?').get(row.album_id) as
-      | { watermark_text: string; nickname: string }
-      | undefined;
-    const text = album?.watermark_text || `Pelloma相册 @${album?.nickname ?? ''}`;
-    const out = await variantFile(ctx, row, file, { width: 100_000, quality: 92, webp: false, watermark: text });
+    const out = await variantFile(ctx, row, file, { width: 100_000, quality: 92, webp: false, mark: await objectMarker(ctx, row, true) });
     if (!out) return storeError(reply, 415, 'InvalidImage', 'The image cannot be processed.');
     return sendFile(req, reply, out, 'image/jpeg', '', 'private, max-age=600');
   }

@@ -16,7 +16,7 @@ const fallback: UiSettings = {
   webOrigin: 'http://127.0.0.1:17321',
   mediaDomains: ['127.0.0.1:17321'],
   operatorName: '佩洛玛网络科技有限公司',
-  qrImageServiceUrl: 'http://127.0.0.1:17321/v1/create-qr-code/',
+  officialSiteAddress: 'http://127.0.0.1:17321',
   productName: 'Pelloma相册',
 };
 

@@ -10,7 +10,7 @@
  */
 import type { ApiFetchRequest, ApiFetchAnswer, PostFormRequest, PostFormAnswer, PutBytesRequest, PutBytesAnswer } from './relay';
 import type { WxLoginShowRequest, WxLoginBounds, WxLoginAnswer } from './login_view';
-import type { LocalMediaFile, PrepareUploadRequest, PreparedUpload, MediaThumbRequest, MediaThumbAnswer, DisplayCopyResult } from './media';
+import type { LocalAudioFile, LocalMediaFile, PrepareUploadRequest, PreparedUpload, MediaThumbRequest, MediaThumbAnswer, DisplayCopyResult } from './media';
 import type { DownloadToPathRequest, DownloadToPathAnswer, AppUpdateDownloadAnswer, OpenInstallerAnswer, UpdateProgressEvent } from './download';
 
 export type * from './relay';
@@ -45,6 +45,7 @@ export interface HostBridge {
   pickDirectory(): Promise<string | null>;
   pickImages(maxCount?: number): Promise<string[]>;
   pickMedia(maxCount?: number): Promise<LocalMediaFile[]>;
+  pickAudio(maxCount?: number): Promise<LocalAudioFile[]>;
   prepareUploadFile(req: PrepareUploadRequest): Promise<PreparedUpload>;
   makeMediaThumb(req: MediaThumbRequest): Promise<MediaThumbAnswer>;
   shrinkImageForDisplay(filePath: string): Promise<DisplayCopyResult>;
@@ -95,7 +96,7 @@ export interface UiSettings {
   webOrigin: string;
   mediaDomains: string[];
   operatorName: string;
-  qrImageServiceUrl: string;
+  officialSiteAddress: string;
   productName: string;
 }
 

@@ -10,6 +10,14 @@ export interface LocalMediaFile {
   kind: MediaKind;
 }
 
+/** One audio file chosen in the host's music picker. */
+export interface LocalAudioFile {
+  path: string;
+  name: string;
+  /** Bytes; 0 when the size can't be read. */
+  size: number;
+}
+
 export interface PrepareUploadRequest extends LocalMediaFile {
   smartCompress?: boolean;
   limitBytes?: number;

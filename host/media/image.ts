@@ -4,9 +4,16 @@
  * compression applied to photos before upload. Every result is a file in one
  * of the host's temporary folders; superseded attempts are deleted before a
  * function returns.
+ *
+ * The probe and the resize run in-process (sharp) first, for the formats it
+ * reads as ImageMagick does: a 24 MP photo's compression then costs half the
+ * time and a probe a millisecond instead of a process start. RAW files, what
+ * it cannot read and any failure of it go to ImageMagick, then `sips`, as
+ * before.
  */
 import { existsSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
+import { sharpProbe, sharpResizeToJpeg } from './image_sharp';
 import { TEMP_FOLDERS, currentDistribution, firstFrame, isMac, magickOutput, mediaTempDir, runCmd, runMagick, uniqueMillis } from './tools';
 
 /** The object store's image service processes pictures up to this size. */
@@ -109,13 +116,14 @@ function sipsResizeArgs(edge: number, mode: ResizeMode): string[] {
 
 /**
  * Writes `dest` as a JPEG of `source`, shrunk to the edge in the given mode
- * (never enlarged). ImageMagick first, `sips` second on macOS. True when a
- * non-empty file was written.
+ * (never enlarged). In-process first, then ImageMagick, then `sips` on
+ * macOS. True when a non-empty file was written.
  */
 export async function resizeImageToJpeg(source: string, dest: string, edge: number, quality?: number, mode: ResizeMode = 'long'): Promise<boolean> {
   const q = clampQuality(quality);
   const src = path.resolve(source);
   const out = path.resolve(dest);
+  if (await sharpResizeToJpeg(src, out, edge, Number(q), mode)) return true;
   const magick = await runMagick([
     firstFrame(src),
     '-auto-orient',
@@ -149,6 +157,8 @@ function positiveInt(s: string | undefined): number {
 /** Width and height of the first frame, both 0 when no tool can tell. */
 export async function probeImageWH(source: string): Promise<ImageSize> {
   const src = path.resolve(source);
+  const inProcess = await sharpProbe(src);
+  if (inProcess) return inProcess;
   if (isMac()) {
     const r = await runCmd('sips', ['-g', 'pixelWidth', '-g', 'pixelHeight', src], PROBE_TIMEOUT_MS);
     if (r.ok) {

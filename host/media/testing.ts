@@ -261,3 +261,19 @@ export function headerPayload(version: 0 | 1, timescale: number, duration: numbe
   p.writeBigUInt64BE(BigInt(duration), 24);
   return p;
 }
+
+/**
+ * The body of a test's `vi.mock('sharp', …)`: the real library, except that
+ * every call throws while `fault.on` is set, as when it cannot load or
+ * breaks on this machine.
+ */
+export async function breakableSharp(importOriginal: () => Promise<unknown>, fault: { on: boolean }): Promise<{ default: unknown }> {
+  const real = ((await importOriginal()) as { default: (...a: unknown[]) => unknown }).default;
+  const wrapped = new Proxy(real, {
+    apply(target, self, args) {
+      if (fault.on) throw new Error('sharp is broken (test)');
+      return Reflect.apply(target, self, args);
+    },
+  });
+  return { default: wrapped };
+}

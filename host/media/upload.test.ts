@@ -5,12 +5,15 @@
 import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RAW_FAILED_MESSAGE } from './image';
 import { FileGrants, hostTempRoot } from '../grants';
 import { createMediaHandlers } from './index';
 import { ff, im, imageSize, isolateTmp, leftoverTemps, pathWith, writeDng } from './testing';
 import { cleanupTemp, prepareUploadFile, type UploadInput } from './upload';
+
+const fault = vi.hoisted(() => ({ on: false }));
+vi.mock('sharp', async (importOriginal) => (await import('./testing')).breakableSharp(importOriginal, fault));
 
 const tmp = isolateTmp({ beforeAll, afterAll });
 const savedPath = process.env.PATH;
@@ -79,10 +82,19 @@ describe('prepareUploadFile', () => {
     });
   });
 
-  it('sends the photo itself when compression cannot run', async () => {
+  it('sends the photo itself when compression cannot run (no ImageMagick, in-process engine failing)', async () => {
     process.env.PATH = pathWith(tmp(), []);
-    const r = await prepareUploadFile(input(fx.photo, 'image', { smartCompress: true }));
+    fault.on = true;
+    const r = await prepareUploadFile(input(fx.photo, 'image', { smartCompress: true })).finally(() => (fault.on = false));
     expect(r).toMatchObject({ ok: true, uploadPath: fx.photo, cleanup: false, clientFileName: 'DSC_0001.JPG' });
+  });
+
+  it('compresses a photo in-process without ImageMagick', async () => {
+    process.env.PATH = pathWith(tmp(), []);
+    const r = await prepareUploadFile(input(fx.photo, 'image', { smartCompress: true, limitBytes: 1024 * 1024 }));
+    expect(r).toMatchObject({ ok: true, uploadExt: '.jpg', cleanup: true, clientFileName: 'DSC_0001.jpg' });
+    expect(r.uploadSize).toBeLessThanOrEqual(1024 * 1024);
+    cleanupTemp(r.uploadPath);
   });
 
   it('sends a RAW file as its PNG without smart compression', async () => {

@@ -62,7 +62,7 @@ describe('BridgeTransport in a real browser', () => {
           throw new Error('boom happened');
         },
       },
-      settings: { apiBaseUrl: 'a', webOrigin: 'b', mediaDomains: [], operatorName: 'o', qrImageServiceUrl: 'q', productName: 'p' },
+      settings: { apiBaseUrl: 'a', webOrigin: 'b', mediaDomains: [], operatorName: 'o', officialSiteAddress: 'q', productName: 'p' },
       accelerators: [],
       mac: false,
       blockReload: true,

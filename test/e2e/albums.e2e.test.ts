@@ -324,6 +324,10 @@ describe('album screen', () => {
     await page.locator('[data-action="album-more"]').click();
     await page.locator('[data-menu="members"]').click();
     await expectCount(page.locator('.more-menu'), 0);
+    // The entry opened the members dialog; Escape closes it.
+    await page.locator('[data-dialog="members"]').waitFor();
+    await page.keyboard.press('Escape');
+    await expectCount(page.locator('[data-dialog="members"]'), 0);
     await page.locator('[data-action="album-back"]').click();
 
     await openFromDiscover('家乡美食');

@@ -20,7 +20,7 @@ export function gateView(s: AppState): string {
   const g = s.passwordGate;
   if (!g) return '';
   return `<div class="modal-backdrop gate-backdrop" data-gate>
-  <div class="modal-card gate" role="dialog" aria-modal="true" aria-labelledby="gate-title">
+  <div class="modal-card gate" role="dialog" aria-modal="true" data-dialog="album-gate" aria-labelledby="gate-title">
     <div class="modal-card__head">
       <h2 class="modal-card__title" id="gate-title">密码相册</h2>
       <button type="button" class="modal-close" data-gate-close aria-label="关闭">×</button>

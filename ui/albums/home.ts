@@ -5,7 +5,7 @@
  * cards are touched.
  */
 import * as api from '../core/api';
-import { homeTabLoader, hooks, registerHomeTabLoader, render, state, type AlbumScope } from '../core/state';
+import { homeTabLoader, homeTabScreen, hooks, registerHomeTabLoader, render, state, type AlbumScope } from '../core/state';
 import { DisposerBag, escapeHtml, listen, pageHead, toast, type Disposer } from '../core/ui';
 import {
   albumFooterMarkup,
@@ -94,6 +94,8 @@ registerHomeTabLoader('albums', () => loadAlbumList('albums'));
 
 /** The data of the current home tab, through the loader its subsystem registered. */
 export async function loadHomeTab(): Promise<void> {
+  // A tab without a page falls back to discover, and loads what discover shows.
+  if (!homeTabScreen(state.homeTab)) state.homeTab = 'discover';
   state.listLoading = true;
   try {
     await homeTabLoader(state.homeTab)?.();
@@ -300,10 +302,13 @@ export function bindAlbums(root: HTMLElement): Disposer {
 
 /** The user page's album grid and footer. */
 export function userHomeAlbumsView(): string {
-  return `${albumGridMarkup('user-home', state.userHomeAlbums, { title: '暂无公开相册', desc: '' }, state.listLoading)}
+  return `${albumGridMarkup('user-home', state.userHomeAlbums, { title: '暂无公开相册', desc: '这个人还没有公开的相册' }, state.listLoading)}
   ${albumFooterMarkup('user-home', footerText('user-home'))}`;
 }
 
 export function bindUserHomeAlbums(root: HTMLElement): Disposer {
-  return bindList(root, 'user-home', state.userHomeAlbums);
+  const bag = new DisposerBag();
+  bag.add(hideFailedImages(root));
+  bag.add(bindList(root, 'user-home', state.userHomeAlbums));
+  return () => bag.dispose();
 }

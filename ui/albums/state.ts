@@ -5,7 +5,7 @@
  * run when an album opens or is left, and the entries of the management menu
  * and tools that other subsystems provide.
  */
-import { registerStateSlice, type AppState } from '../core/state';
+import { hooks, registerStateSlice, type AppState } from '../core/state';
 import { toast } from '../core/ui';
 import { freshListState, type AlbumListKey, type AlbumListState } from './list_rules';
 import type { Album, Banner, DateGroup, Person, Photo, PhotoGroup } from './records';
@@ -175,13 +175,13 @@ export interface AlbumEntries {
 
 export const albumEntries: AlbumEntries = {
   openPlayShare: soon,
-  openSlideshow: soon,
+  openSlideshow: (albumId, name, notify) => void hooks.openSlideshow?.(albumId, name, notify),
   openMembers: soon,
   openAlbumPrivacy: soon,
   openAlbumEdit: soon,
   openAlbumSaveCopy: soon,
   openWatermark: soon,
-  openUserPage: soon,
+  openUserPage: (userId) => (hooks.openUserHome ? hooks.openUserHome(userId) : soon()),
   openFaceProfiles: soon,
   openBlockedPhoto: soon,
   startSelection: soon,

@@ -5,8 +5,14 @@
 import { errorText } from './api/errors';
 import { fetchUnreadCount } from './api/endpoints';
 import { ensureFeatureSwitches, reloadCurrentUser } from './auth';
-import { hooks, render, runHomeTabSwitchHooks, state, type HomeTab } from './state';
+import { returnStack } from './return_stack';
+import { hooks, registerStateSlice, render, runHomeTabSwitchHooks, state, type HomeTab } from './state';
 import { toast } from './view/toast';
+
+export { returnStack, type ReturnFrame } from './return_stack';
+
+// A fresh session starts without ways back into the last one.
+registerStateSlice({ onLogout: () => returnStack.clear() });
 
 export type PageOptions = Record<string, unknown>;
 /** Loads what a page needs before it renders; fails with the message to toast. */
@@ -114,6 +120,8 @@ export async function switchHomeTab(tab: HomeTab): Promise<void> {
   state.homeTab = tab;
   state.route = 'home';
   state.currentAlbum = null;
+  // The sidebar starts a new walk: the ways back of the old one no longer apply.
+  returnStack.clear();
   runHomeTabSwitchHooks();
   state.listLoading = true;
   render();

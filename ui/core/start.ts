@@ -10,6 +10,7 @@ import { hostOp } from './host';
 import { paintLogin } from './login';
 import { paintApp } from './shell';
 import { createState, hooks, render, setPainter, state, type Platform } from './state';
+import { installFocusManager } from './view/focus';
 import { toast } from './view/toast';
 
 export const UPDATE_CHECK_AFTER_START_MS = 600;
@@ -75,6 +76,7 @@ export async function startUi(): Promise<void> {
   setPainter({ login: paintLogin, app: paintApp });
 
   installDragGuard();
+  installFocusManager();
   installPageAwayHandler();
   await readHostFacts();
 

@@ -174,10 +174,17 @@ export interface ShellDialog {
 /** Order of the dialogs the shell draws over the page, bottom to top. */
 export const ShellDialogOrder = {
   albumEditor: 10,
+  watermarkEditor: 12,
+  playShare: 14,
+  privacyDialog: 16,
+  membersDialog: 17,
+  inviteSettings: 18,
+  inviteDialog: 19,
   passwordGate: 20,
   createGroup: 30,
   groupPicker: 40,
   viewer: 50,
+  faceEditor: 60,
 } as const;
 
 const shellDialogs: Array<{ order: number; dialog: ShellDialog }> = [];
@@ -211,9 +218,11 @@ export const EscapeOrder = {
   phoneLogin: 720,
   qrLogin: 730,
   inviteSettings: 740,
+  members: 745,
   inviteDialog: 750,
   playShare: 760,
   faceTerms: 770,
+  faceEditor: 775,
   albumEditor: 780,
 } as const;
 

@@ -3,6 +3,7 @@
  */
 export { escapeHtml } from './view/escape';
 export { toast, TOAST_MS } from './view/toast';
+export { copyText } from './view/clipboard';
 export { confirmDialog, confirmDanger, type ConfirmOptions } from './view/confirm';
 export { pageHead, subPageHead, emptyState, backButton, FIXED_HEAD_ATTR, type EmptyStateOptions } from './view/heads';
 export { installKeyHandler, bindBackdropClose, type KeyHandlers } from './view/keys';

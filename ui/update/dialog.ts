@@ -154,7 +154,7 @@ export function UpdateDialog(latest: string, notes: string, url: string, forced:
     .join('');
   const tpl = document.createElement('template');
   tpl.innerHTML = `<div class="modal-backdrop modal-backdrop--dark update-dialog${forced ? ' is-forced' : ''}" role="presentation">
-  <div class="modal-card update-card" role="dialog" aria-modal="true" aria-labelledby="update-title">
+  <div class="modal-card update-card" role="dialog" aria-modal="true" data-dialog="update" aria-labelledby="update-title">
     <div class="update-card__art" aria-hidden="true"><img src="${assetUrl('icons/update.svg')}" alt="" draggable="false" /></div>
     <h2 class="update-card__title" id="update-title">${forced ? '请更新后继续使用' : '发现新版本'}</h2>
     <p class="update-card__subtitle">${forced ? '当前版本已停止支持，更新后即可继续使用Pelloma相册' : '建议更新到最新版本，获得更好体验'}</p>

@@ -71,7 +71,7 @@ function bodyMarkup(m: ComposerModel): string {
 
 function noticeMarkup(m: ComposerModel): string {
   if (m.notice === null) return '';
-  return `<div class="upc-notice" role="alertdialog" aria-modal="true" aria-labelledby="upc-notice-title">
+  return `<div class="upc-notice" role="alertdialog" aria-modal="true" data-dialog="upload-notice" aria-labelledby="upc-notice-title">
     <div class="upc-notice__card">
       <h3 class="upc-notice__title" id="upc-notice-title">文件过大</h3>
       <p class="upc-notice__text">${escapeHtml(noticeText(m.limits, m.notice))}</p>
@@ -87,7 +87,7 @@ function noticeMarkup(m: ComposerModel): string {
 /** The card's whole content for the current model. */
 export function composerMarkup(m: ComposerModel): string {
   const count = m.files.length;
-  return `<div class="modal-card upc-card${m.describe ? ' upc-card--describe' : ''}" role="dialog" aria-modal="true" aria-labelledby="upc-title">
+  return `<div class="modal-card upc-card${m.describe ? ' upc-card--describe' : ''}" role="dialog" aria-modal="true" data-dialog="upload-composer" aria-labelledby="upc-title">
     <div class="modal-card__head upc-head">
       <h2 class="modal-card__title" id="upc-title">添加照片</h2>
       <button type="button" class="modal-close" title="关闭" aria-label="关闭" data-upc="close">×</button>

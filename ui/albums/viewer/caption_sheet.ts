@@ -6,6 +6,7 @@
  */
 import { state } from '../../core/state';
 import { escapeHtml } from '../../core/view/escape';
+import { copyText } from '../../core/view/clipboard';
 import { text, type Photo } from '../records';
 import { canManage, saveCaption, viewerDeps } from './actions';
 import { CAPTION_MAX, captionCounter, captionSheetOpens, clampCaption } from './rules';
@@ -17,7 +18,7 @@ export interface CaptionSheetModel {
 
 export function captionSheetView(m: CaptionSheetModel): string {
   return `<div class="modal-backdrop modal-backdrop--dark caption-sheet" role="presentation">
-  <div class="modal-card caption-sheet__card" role="dialog" aria-modal="true" aria-labelledby="caption-sheet-title">
+  <div class="modal-card caption-sheet__card" role="dialog" aria-modal="true" data-dialog="viewer-caption" aria-labelledby="caption-sheet-title">
     <div class="modal-card__head">
       <h2 class="modal-card__title" id="caption-sheet-title">照片描述</h2>
       <button type="button" class="modal-close" data-cs="close" aria-label="关闭">×</button>
@@ -32,31 +33,6 @@ export function captionSheetView(m: CaptionSheetModel): string {
     </div>
   </div>
 </div>`;
-}
-
-/** Puts text on the clipboard; the older copy command stands in where the clipboard API is refused. */
-async function copyText(value: string): Promise<boolean> {
-  try {
-    if (navigator.clipboard?.writeText) {
-      await navigator.clipboard.writeText(value);
-      return true;
-    }
-  } catch {
-    /* fall through to the copy command */
-  }
-  const area = document.createElement('textarea');
-  area.value = value;
-  area.setAttribute('readonly', '');
-  area.className = 'caption-sheet__clip';
-  document.body.appendChild(area);
-  try {
-    area.select();
-    return document.execCommand('copy');
-  } catch {
-    return false;
-  } finally {
-    area.remove();
-  }
 }
 
 let closeCurrent: (() => void) | null = null;

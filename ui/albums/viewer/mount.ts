@@ -43,6 +43,7 @@ function ensureHost(): HTMLElement {
   host.className = 'lightbox';
   host.setAttribute('role', 'dialog');
   host.setAttribute('aria-modal', 'true');
+  host.setAttribute('data-dialog', 'viewer');
   host.setAttribute('aria-label', '照片预览');
   host.innerHTML = `<div class="lb-top-slot"></div>
 <div class="lb-viewport"><div class="lb-stage-holder"></div><div class="lb-steps"></div></div>

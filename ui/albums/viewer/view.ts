@@ -172,13 +172,13 @@ export function sheetsView(s: AppState, m: ViewerModel, canCover: boolean): stri
     const items = [`<button type="button" class="lb-sheet__item" data-lb="sheet-caption">照片描述</button>`];
     if (canCover) items.push(`<button type="button" class="lb-sheet__item" data-lb="sheet-cover"${lb.busy ? ' disabled' : ''}>设为封面</button>`);
     if (isReportable(m.photo, s.currentUser)) items.push(`<button type="button" class="lb-sheet__item" data-lb="sheet-report">举报</button>`);
-    return `<div class="lb-sheet" role="menu" aria-label="更多">${items.join('')}<button type="button" class="lb-sheet__item lb-sheet__cancel" data-lb="sheet-cancel">取消</button></div>`;
+    return `<div class="lb-sheet" role="dialog" aria-modal="true" data-dialog="viewer-more" aria-label="更多">${items.join('')}<button type="button" class="lb-sheet__item lb-sheet__cancel" data-lb="sheet-cancel">取消</button></div>`;
   }
   if (lb.reportOpen) {
     const items = REPORT_REASONS.map(
       (r) => `<button type="button" class="lb-sheet__item" data-lb="report-reason" data-reason="${r.key}"${lb.busy ? ' disabled' : ''}>${escapeHtml(r.label)}</button>`,
     ).join('');
-    return `<div class="lb-sheet lb-sheet--report" role="menu" aria-label="举报"><div class="lb-sheet__title">举报原因</div>${items}<button type="button" class="lb-sheet__item lb-sheet__cancel" data-lb="sheet-cancel">取消</button></div>`;
+    return `<div class="lb-sheet lb-sheet--report" role="dialog" aria-modal="true" data-dialog="viewer-report" aria-label="举报"><div class="lb-sheet__title">举报原因</div>${items}<button type="button" class="lb-sheet__item lb-sheet__cancel" data-lb="sheet-cancel">取消</button></div>`;
   }
   return '';
 }

@@ -106,6 +106,14 @@ describe('wrappers', () => {
     await expect(fetchCaptcha(() => 7)).resolves.toEqual({ captcha_id: 'c2', captcha_image: 'http://svc.test/uploads/captcha/c2.png?t=7' });
   });
 
+  it('captcha: a data: picture comes back untouched (a query would corrupt it)', async () => {
+    const data = 'data:image/png;base64,iVBORw0KGgo=';
+    answer({ captcha_id: 'c3', captcha_image: data });
+    await expect(fetchCaptcha(() => 9)).resolves.toEqual({ captcha_id: 'c3', captcha_image: data });
+    answer({ captcha_id: 'c4', captcha_image: 'HTTPS://cdn.test/c4.png' });
+    await expect(fetchCaptcha(() => 9)).resolves.toEqual({ captcha_id: 'c4', captcha_image: 'HTTPS://cdn.test/c4.png?t=9' });
+  });
+
   it('unread count and password token defaults', async () => {
     answer({});
     await expect(fetchUnreadCount()).resolves.toBe(0);

@@ -85,14 +85,15 @@ export const fetchAppVersion = (platform: string, version: string, build: number
 
 export const getCaptcha = () => get<ApiRecord>('/captcha');
 
-/** A captcha ready to show: its id and a cache-busted absolute picture address. */
+/** A captcha ready to show: its id and an absolute picture address (cache-busted when it is a web address). */
 export async function fetchCaptcha(now: () => number = Date.now): Promise<Captcha> {
   const data = (await getCaptcha()) ?? {};
   const id = data.captcha_id === undefined || data.captcha_id === null ? '' : String(data.captcha_id);
   let image = typeof data.captcha_image === 'string' ? data.captcha_image : '';
   if (image) image = resolveServiceUrl(image);
   else if (id) image = resolveServiceUrl(`/uploads/captcha/${id}.png`);
-  if (image) image += `${image.includes('?') ? '&' : '?'}t=${now()}`;
+  // Only a web address can take a query; a `data:` picture would be corrupted by one.
+  if (/^https?:\/\//i.test(image)) image += `${image.includes('?') ? '&' : '?'}t=${now()}`;
   return { captcha_id: id, captcha_image: image };
 }
 
@@ -139,6 +140,19 @@ export const fetchUserAlbums = async (userId: Id, page = 1, pageSize = DEFAULT_P
 export const followUser = (userId: Id) => post<unknown>(`/users/${enc(String(userId))}/follow`);
 export const unfollowUser = (userId: Id) => del<unknown>(`/users/${enc(String(userId))}/follow`);
 export const fetchFollowers = async (userId: Id) => listOf<User>(await get(`/users/${enc(String(userId))}/followers`));
+/** One page of a follow list: its entries and the list's whole length (`total`, else what arrived). */
+export interface FollowPage {
+  list: User[];
+  total: number;
+}
+function followPageOf(data: unknown): FollowPage {
+  const list = listOf<User>(data);
+  const total = Number((data as { total?: unknown } | null)?.total);
+  return { list, total: Number.isFinite(total) && total >= list.length ? total : list.length };
+}
+export const fetchFollowingPage = async (page: number, pageSize: number) => followPageOf(await get(`/user/following?${pagedQuery(page, pageSize)}`));
+export const fetchFollowersPage = async (userId: Id, page: number, pageSize: number) =>
+  followPageOf(await get(`/users/${enc(String(userId))}/followers?${pagedQuery(page, pageSize)}`));
 
 /* ---------- Album lists and albums ---------- */
 

@@ -45,7 +45,7 @@ export function showFaceTerms(options: FaceTermsOptions): void {
     : `<button type="button" class="btn btn--primary" data-act="ok">我知道了</button>`;
   const tpl = document.createElement('template');
   tpl.innerHTML = `<div class="modal-backdrop face-terms" role="presentation">
-  <div class="modal-card legal-card legal-card--compact" role="dialog" aria-modal="true" aria-label="${escapeHtml(title)}">
+  <div class="modal-card legal-card legal-card--compact" role="dialog" aria-modal="true" data-dialog="face-terms" aria-label="${escapeHtml(title)}">
     <div class="modal-card__head"><h2 class="modal-card__title">${escapeHtml(title)}</h2></div>
     <div class="modal-card__body legal">${renderLegalBlocks(profile ? PROFILE_TERMS() : FACE_TERMS())}</div>
     <div class="modal-card__foot">${actions}</div>

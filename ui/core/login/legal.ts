@@ -53,7 +53,7 @@ ${renderLegalBlocks(rest)}
 /** The hidden reader the login screen carries. */
 export function legalModalMarkup(): string {
   return `<div class="modal-backdrop legal-modal is-hidden" id="legal-modal" role="presentation">
-  <div class="modal-card legal-card" role="dialog" aria-modal="true" aria-labelledby="legal-title">
+  <div class="modal-card legal-card" role="dialog" aria-modal="true" data-dialog="legal-reader" aria-labelledby="legal-title">
     <div class="modal-card__head">
       <div>
         <div class="legal-card__kicker" id="legal-kicker"></div>

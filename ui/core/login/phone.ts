@@ -99,9 +99,11 @@ async function sendCode(): Promise<void> {
   if (state.smsCountdown > 0 || state.smsSending || state.phoneSubmitting) return;
   state.smsSending = true;
   refreshButtons();
+  let sent = false;
   try {
     await sendSmsCode(phone, state.phoneMode === 'bind' ? 'bind' : 'login');
     startCountdown();
+    sent = true;
     toast('验证码已发送');
   } catch (err) {
     toast(errorText(err, '验证码发送失败'));
@@ -109,6 +111,8 @@ async function sendCode(): Promise<void> {
     state.smsSending = false;
     refreshButtons();
   }
+  // The send button is disabled by the countdown; the next thing to type is the code.
+  if (sent) dialog?.querySelector<HTMLInputElement>('[data-field="code"]')?.focus();
 }
 
 async function submit(): Promise<void> {
@@ -180,7 +184,7 @@ export function openPhoneAuth(mode: 'login' | 'bind'): void {
   const title = mode === 'bind' ? '绑定手机号' : '手机号登录';
   const tpl = document.createElement('template');
   tpl.innerHTML = `<div class="modal-backdrop phone-dialog" role="presentation">
-  <div class="modal-card phone-card" role="dialog" aria-modal="true" aria-labelledby="phone-title">
+  <div class="modal-card phone-card" role="dialog" aria-modal="true" data-dialog="phone-login" aria-labelledby="phone-title">
     <button type="button" class="modal-close" data-act="close" title="关闭" aria-label="关闭">×</button>
     <h2 class="phone-card__title" id="phone-title">${escapeHtml(title)}</h2>
     <label class="phone-field"><span class="phone-field__prefix">+86</span><input class="field" data-field="phone" type="text" inputmode="numeric" autocomplete="tel" placeholder="手机号" aria-label="手机号" /></label>

@@ -280,7 +280,7 @@ export async function startQrLogin(): Promise<void> {
 
 function dialogMarkup(): string {
   return `<div class="modal-backdrop qr-dialog" role="presentation">
-  <div class="modal-card qr-card" role="dialog" aria-modal="true" aria-labelledby="qr-title">
+  <div class="modal-card qr-card" role="dialog" aria-modal="true" data-dialog="qr-login" aria-labelledby="qr-title">
     <button type="button" class="modal-close" data-act="close" title="关闭" aria-label="关闭">×</button>
     <h2 class="qr-card__title" id="qr-title">微信扫码登录</h2>
     <p class="qr-card__line">使用手机微信扫一扫</p>

@@ -43,7 +43,7 @@ export function resolveConfirmOptions(o: ConfirmOptions): ResolvedConfirm {
 export function confirmMarkup(o: ResolvedConfirm): string {
   const icon = o.variant === 'danger' ? 'icons/delete-warn.png' : 'icons/confirm-check.png';
   return `<div class="modal-backdrop confirm-backdrop" role="presentation">
-  <div class="modal-card confirm-card confirm-card--${o.variant}" role="alertdialog" aria-modal="true" aria-labelledby="confirm-title">
+  <div class="modal-card confirm-card confirm-card--${o.variant}" role="alertdialog" aria-modal="true" data-dialog="confirm" aria-labelledby="confirm-title">
     <img class="confirm-card__icon" src="${assetUrl(icon)}" alt="" draggable="false" />
     <h2 class="confirm-card__title" id="confirm-title">${escapeHtml(o.title)}</h2>
     ${o.line1 ? `<p class="confirm-card__line">${escapeHtml(o.line1)}</p>` : ''}

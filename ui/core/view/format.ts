@@ -56,8 +56,18 @@ export function displayName(user: { nickname?: unknown } | null | undefined): st
   return n || '用户';
 }
 
-/** The one-character stand-in for a missing avatar ("用" when the nickname is empty). */
+const graphemes = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter('zh', { granularity: 'grapheme' }) : null;
+
+/**
+ * The one-character stand-in for a missing avatar ("用" when the nickname is
+ * empty). A character is what the reader sees as one: an emoji built of several
+ * code points (family, flag, skin tone, keycap) stays whole.
+ */
 export function avatarInitial(user: { nickname?: unknown } | null | undefined): string {
   const n = typeof user?.nickname === 'string' ? user.nickname.trim() : '';
-  return n ? Array.from(n)[0] : '用';
+  if (!n) return '用';
+  if (graphemes) {
+    for (const { segment } of graphemes.segment(n)) return segment;
+  }
+  return Array.from(n)[0];
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createConfirmer, resolveConfirmOptions, type ConfirmSurface, type ResolvedConfirm } from './confirm';
 import { escapeHtml } from './escape';
-import { avatarUrlOf, formatBytes, formatUserId } from './format';
+import { avatarInitial, avatarUrlOf, formatBytes, formatUserId } from './format';
 import { createToaster, TOAST_MS } from './toast';
 
 describe('escapeHtml', () => {
@@ -9,7 +9,8 @@ describe('escapeHtml', () => {
     [undefined, ''],
     [null, ''],
     [false, ''],
-    [0, ''],
+    [0, '0'],
+    [-0, '0'],
     ['', ''],
     [12, '12'],
     ['a & b', 'a &amp; b'],
@@ -18,6 +19,24 @@ describe('escapeHtml', () => {
     ['&lt;', '&amp;lt;'],
   ])('%j → %j', (input, out) => {
     expect(escapeHtml(input)).toBe(out);
+  });
+});
+
+describe('avatarInitial', () => {
+  it.each([
+    ['', '用'],
+    ['   ', '用'],
+    [undefined, '用'],
+    ['林小满', '林'],
+    ['  abc', 'a'],
+    ['👨‍👩‍👧‍👦 一家人', '👨‍👩‍👧‍👦'],
+    ['🇨🇳中国', '🇨🇳'],
+    ['👍🏽好', '👍🏽'],
+    ['1️⃣号', '1️⃣'],
+    ['é', 'é'],
+    ['𠀋字', '𠀋'],
+  ])('%j → %j', (nickname, out) => {
+    expect(avatarInitial({ nickname })).toBe(out);
   });
 });
 

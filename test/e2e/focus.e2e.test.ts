@@ -1,0 +1,133 @@
+/**
+ * @file End to end: keyboard focus in the app's modal dialogs, with real Tab
+ * presses — Tab and Shift+Tab stay inside the top dialog, a dialog takes focus
+ * when it opens and gives it back to the control that opened it when it closes.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchApp, type LaunchedApp } from './harness';
+
+const SMS = '246810';
+let app: LaunchedApp;
+let page: Page;
+
+const poll = <T>(fn: () => Promise<T>) => expect.poll(fn, { timeout: 10_000, interval: 100 });
+
+/** A short description of the focused element and whether it lies inside `selector`. */
+function focusIn(selector: string): Promise<boolean> {
+  return page.evaluate((sel) => !!document.activeElement?.closest(sel), selector);
+}
+
+function focused(): Promise<string> {
+  return page.evaluate(() => {
+    const a = document.activeElement as HTMLElement | null;
+    if (!a || a === document.body) return 'body';
+    return a.outerHTML.slice(0, 120);
+  });
+}
+
+/** Presses Tab and then Shift+Tab more times than the dialog has stops; focus never leaves. */
+async function expectTabTrapped(selector: string, presses = 14): Promise<void> {
+  const seen = new Set<string>();
+  for (const key of ['Tab', 'Shift+Tab']) {
+    for (let i = 0; i < presses; i++) {
+      await page.keyboard.press(key);
+      expect(await focusIn(selector), `${key} #${i + 1} left ${selector}: ${await focused()}`).toBe(true);
+      seen.add(await focused());
+    }
+  }
+  expect(seen.size).toBeGreaterThan(0);
+}
+
+/** Focuses `opener`, opens its dialog with Enter and checks focus landed inside. */
+async function openWithKeyboard(opener: string, dialog: string): Promise<void> {
+  await page.locator(opener).first().focus();
+  await page.keyboard.press('Enter');
+  await page.locator(dialog).first().waitFor();
+  await poll(() => focusIn(dialog)).toBe(true);
+}
+
+async function expectFocusBackOn(selector: string): Promise<void> {
+  await poll(() => page.evaluate((sel) => !!document.activeElement?.matches(sel), selector)).toBe(true);
+}
+
+beforeAll(async () => {
+  app = await launchApp({ serviceOptions: { smsCode: SMS } });
+  page = app.page;
+  await page.locator('.login').waitFor({ timeout: 30_000 });
+  await page.locator('#login-consent').check({ force: true });
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('login dialogs', () => {
+  it('the QR dialog keeps Tab inside and gives focus back to its button', async () => {
+    await openWithKeyboard('button[data-act="qr"]', '[data-dialog="qr-login"]');
+    await expectTabTrapped('[data-dialog="qr-login"]');
+    await page.keyboard.press('Escape');
+    await poll(() => page.locator('[data-dialog="qr-login"]').count()).toBe(0);
+    await expectFocusBackOn('button[data-act="qr"]');
+  });
+
+  it('the legal reader over the login screen traps Tab and returns to its link', async () => {
+    await openWithKeyboard('.login [data-legal="terms"]', '[data-dialog="legal-reader"]');
+    await expectTabTrapped('[data-dialog="legal-reader"]', 6);
+    await page.keyboard.press('Escape');
+    // The reader stays in the page, hidden, between readings.
+    await poll(() => page.locator('[data-dialog="legal-reader"]').isVisible()).toBe(false);
+    await expectFocusBackOn('.login [data-legal="terms"]');
+  });
+
+  it('the phone dialog focuses the number, then the code after sending, and returns focus on close', async () => {
+    await openWithKeyboard('button[data-act="phone"]', '[data-dialog="phone-login"]');
+    await poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-field'))).toBe('phone');
+    await page.keyboard.type('13800000000');
+    await page.locator('[data-act="send"]:not([disabled])').click();
+    await poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-field'))).toBe('code');
+    await expectTabTrapped('[data-dialog="phone-login"]');
+    await page.keyboard.press('Escape');
+    await poll(() => page.locator('[data-dialog="phone-login"]').count()).toBe(0);
+    await expectFocusBackOn('button[data-act="phone"]');
+  });
+});
+
+describe('signed-in dialogs', () => {
+  beforeAll(async () => {
+    await page.locator('button[data-act="phone"]').first().click();
+    await page.locator('[data-field="phone"]').fill('13800000000');
+    await page.locator('[data-act="send"]:not([disabled])').click();
+    await page.locator('[data-field="code"]').fill(SMS);
+    await page.locator('[data-act="submit"]:not([disabled])').click();
+    await page.locator('.shell').waitFor();
+    await page.locator('[data-tab="albums"]').first().click();
+    await page.locator('[data-scope="mine"]').click();
+    await page.locator('.acard').first().click();
+    await page.locator('.pgrid .pcell[data-index]').first().waitFor();
+  });
+
+  it('the viewer, its more sheet and the delete confirmation each keep Tab and hand focus back down', async () => {
+    await page.locator('.pgrid .pcell[data-index]').first().click();
+    await page.locator('.lightbox').waitFor();
+    await poll(() => focusIn('.lightbox')).toBe(true);
+    await expectTabTrapped('.lightbox');
+
+    await openWithKeyboard('[data-lb="more"]', '[data-dialog="viewer-more"]');
+    await expectTabTrapped('[data-dialog="viewer-more"]', 6);
+    await page.keyboard.press('Escape');
+    await poll(() => page.locator('[data-dialog="viewer-more"]').count()).toBe(0);
+    await expectFocusBackOn('[data-lb="more"]');
+
+    await openWithKeyboard('[data-lb="delete"]', '[data-dialog="confirm"]');
+    // A destructive question starts on its cancel button.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-answer'))).toBe('no');
+    await expectTabTrapped('[data-dialog="confirm"]', 4);
+    await page.keyboard.press('Escape');
+    await poll(() => page.locator('[data-dialog="confirm"]').count()).toBe(0);
+    await expectFocusBackOn('[data-lb="delete"]');
+    expect(await page.locator('.lightbox').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await poll(() => page.locator('.lightbox').count()).toBe(0);
+  });
+});

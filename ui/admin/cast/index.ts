@@ -1,0 +1,5 @@
+/**
+ * @file The cast dialog's registrations (its dialog, Escape layer and album entry).
+ */
+import './cast.css';
+import './play_share';
