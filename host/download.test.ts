@@ -287,6 +287,25 @@ describe('fetchMediaBytes and downloadUrlToPath', () => {
     expect(await readdir(path.dirname(dest))).toEqual(['photo.jpg']);
   });
 
+  it('an exclusive download never replaces a file, whatever the letter case of its name', async () => {
+    const dest = target('IMG_1.jpg');
+    const folder = path.dirname(dest);
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, 'img_1_1.JPG'), 'mine');
+    await writeFile(dest, 'also mine');
+    const h = handlers();
+    const url = `${base}/media/photo.jpg`;
+    const taken = { ok: false, error: '文件已存在', exists: true };
+    expect(await h.downloadUrlToPath({ url, filePath: dest, exclusive: true })).toEqual(taken);
+    expect(await h.downloadUrlToPath({ url, filePath: path.join(folder, 'IMG_1_1.jpg'), exclusive: true })).toEqual(taken);
+    const fresh = path.join(folder, 'IMG_1_2.jpg');
+    expect(await h.downloadUrlToPath({ url, filePath: fresh, exclusive: true })).toEqual({ ok: true, filePath: fresh });
+    expect(sha(await readFile(fresh))).toBe(sha(PAYLOAD.subarray(0, 5000)));
+    expect(await readFile(dest, 'utf8')).toBe('also mine');
+    expect(await readFile(path.join(folder, 'img_1_1.JPG'), 'utf8')).toBe('mine');
+    expect((await readdir(folder)).sort()).toEqual(['IMG_1.jpg', 'IMG_1_2.jpg', 'img_1_1.JPG']);
+  });
+
   it('a refused download answers its status and keeps the file that was there', async () => {
     const dest = target('photo.jpg');
     await writeFile(path.join(dir, 'keep.jpg'), 'mine');

@@ -12,7 +12,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { copyFile, link, mkdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { copyFile, link, mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { constants as fsConstants } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -151,17 +151,32 @@ export async function downloadMediaToFile(url: string, filePath: string, opts: M
   }
 }
 
+const FILE_EXISTS = '文件已存在';
+
+/** Whether the folder holds `name` in any letter case (a case-insensitive disk would take them for one file). */
+async function nameTaken(filePath: string): Promise<boolean> {
+  const lower = path.basename(filePath).toLowerCase();
+  try {
+    return (await readdir(path.dirname(filePath))).some((n) => n.toLowerCase() === lower);
+  } catch {
+    return false;
+  }
+}
+
 export async function downloadUrlToPath(arg: unknown, deps: { referer: string; hosts: HostAllowList; files: FileGrants; idleMs?: number }): Promise<DownloadToPathAnswer> {
   const rec = arg !== null && typeof arg === 'object' ? (arg as Record<string, unknown>) : {};
   const url = typeof rec.url === 'string' ? rec.url.trim() : '';
   const filePath = typeof rec.filePath === 'string' ? rec.filePath : '';
+  const exclusive = rec.exclusive === true;
   if (!url || !filePath) return { ok: false, error: '参数无效' };
   if (!deps.files.canWrite(filePath)) return { ok: false, error: FILE_UNAVAILABLE };
   if (!deps.hosts.allows(url)) return { ok: false, error: HOST_NOT_ALLOWED };
   try {
-    await downloadMediaToFile(url, path.resolve(filePath), { referer: deps.referer, hosts: deps.hosts, idleMs: deps.idleMs, exclusive: rec.exclusive === true });
+    if (exclusive && (await nameTaken(filePath))) return { ok: false, error: FILE_EXISTS, exists: true };
+    await downloadMediaToFile(url, path.resolve(filePath), { referer: deps.referer, hosts: deps.hosts, idleMs: deps.idleMs, exclusive });
     return { ok: true, filePath };
   } catch (err) {
+    if (exclusive && err instanceof DownloadError && err.message === FILE_EXISTS) return { ok: false, error: FILE_EXISTS, exists: true };
     return { ok: false, error: userMessage(err, '下载失败', 'downloadUrlToPath') };
   }
 }

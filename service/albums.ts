@@ -237,21 +237,27 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServiceContext): 
       const target = accessOf(ctx, albumById(ctx, targetId), viewer, req);
       if (!target.canUpload) throw forbidden('没有目标相册的上传权限');
       if (!ids.length) throw bad('请先选择要转存的照片');
-    } else {
-      // A new album from the editor's fields; the source's name, tag and cover stand in for those not sent.
+    }
+    // A new album from the editor's fields, checked before anything is copied; the source's name, tag and
+    // cover stand in for those not sent.
+    let newAlbum: ReturnType<typeof readAlbumSettings> | null = null;
+    if (targetId <= 0) {
       const settings: Obj = { ...b };
       for (const k of ['photo_ids', 'target_album_id', 'review_cover']) delete settings[k];
       if (!('name' in settings) || settings.name === '') settings.name = acc.album.name;
-      const cols = readAlbumSettings(settings, { hadPassword: false });
-      if (!('tag' in cols)) cols.tag = acc.album.tag;
-      if (!cols.cover) cols.cover = absUrl(ctx, acc.album.cover);
-      targetId = insertAlbum(viewer.user.id, cols);
+      newAlbum = readAlbumSettings(settings, { hadPassword: false });
+      if (!('tag' in newAlbum)) newAlbum.tag = acc.album.tag;
+      if (!newAlbum.cover) newAlbum.cover = absUrl(ctx, acc.album.cover);
     }
     // Only photos the saver can see and that passed review are copied; the copies share the stored objects.
     const visible = `album_id = ? AND deleted = 0 AND blocked = 0 AND review_status = 1 AND member_review_status = 1`;
+    const one = ctx.db.prepare(`SELECT id FROM photos WHERE id = ? AND ${visible}`);
     const rows = ids.length
-      ? ids.flatMap((id) => ctx.db.prepare(`SELECT id FROM photos WHERE id = ? AND ${visible}`).all(id, acc.album.id) as { id: number }[])
+      ? ids.flatMap((id) => one.all(id, acc.album.id) as { id: number }[])
       : (ctx.db.prepare(`SELECT id FROM photos WHERE ${visible} ORDER BY id`).all(acc.album.id) as { id: number }[]);
+    // Chosen photos of which none may be copied: nothing was saved, so the answer must not say it was.
+    if (ids.length && rows.length === 0) throw bad('所选照片均不可转存');
+    if (newAlbum) targetId = insertAlbum(viewer.user.id, newAlbum);
     const copy = ctx.db.prepare(
       `INSERT INTO photos (album_id, user_id, kind, object_key, original_key, size_bytes, width, height, duration_sec, caption, ocr_text, has_original,
          poster_url, client_file_name, client_file_stem, client_file_size, content_hash, taken_date, created_at)
@@ -263,7 +269,8 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServiceContext): 
       for (const r of rows) copy.run(targetId, viewer.user.id, now, r.id);
       ctx.db.prepare('UPDATE albums SET updated_at = ? WHERE id = ?').run(now, targetId);
     })();
-    return albumRecord(ctx, accessOf(ctx, albumById(ctx, targetId), viewer, req));
+    const skipped = ids.length ? ids.length - rows.length : 0;
+    return { ...albumRecord(ctx, accessOf(ctx, albumById(ctx, targetId), viewer, req)), copied: rows.length, skipped };
   });
 
   app.delete('/api/albums/:id', async (req) => {

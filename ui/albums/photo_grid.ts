@@ -71,6 +71,20 @@ function openCaptionSheet(photo: Photo): void {
 
 /* ---------- Markup ---------- */
 
+/** Extra classes and content of a cell while another mode (selection) shapes it. */
+export interface CellLook {
+  classes: string;
+  inner: string;
+  /** The delete button stays away (selection mode). */
+  hideDelete: boolean;
+}
+let cellLook: (photo: Photo) => CellLook | null = () => null;
+
+/** Lets selection mode shape every cell drawn from now on (new pages, redrawn chunks, rebuilds). */
+export function setCellLook(fn: (photo: Photo) => CellLook | null): void {
+  cellLook = fn;
+}
+
 let enterUntil = 0;
 function entering(): boolean {
   return performance.now() <= enterUntil;
@@ -86,10 +100,14 @@ export function photoCellMarkup(photo: Photo, index: number, mayDelete: boolean,
   const manage = mayManage(photo, state.currentAlbum, state.currentUser);
   const anim = enter ? ` is-entering anim-d${index % 9}` : '';
   const id = escapeHtml(String(photo.id));
+  const look = cellLook(photo);
+  if (look?.hideDelete) mayDelete = false;
+  const lookClasses = look?.classes ? ` ${look.classes}` : '';
+  const lookInner = look?.inner ?? '';
   if (flag(photo, 'blocked') || !thumb) {
-    return `<div class="pcell pcell--blocked${manage ? ' is-actionable' : ''}${anim}" data-index="${index}" data-photo-id="${id}">
+    return `<div class="pcell pcell--blocked${manage ? ' is-actionable' : ''}${anim}${lookClasses}" data-index="${index}" data-photo-id="${id}">
   <div class="pcell__blocked"><div class="pcell__blocked-title">涉嫌违规</div><div class="pcell__blocked-line">该图片未通过审核</div></div>
-  ${mayDelete ? '<button type="button" class="pcell__del" title="删除" aria-label="删除">×</button>' : ''}
+  ${mayDelete ? '<button type="button" class="pcell__del" title="删除" aria-label="删除">×</button>' : ''}${lookInner}
 </div>`;
   }
   const src = escapeHtml(thumb);
@@ -105,13 +123,13 @@ export function photoCellMarkup(photo: Photo, index: number, mayDelete: boolean,
     ? `<span class="pcell__video" title="${escapeHtml(dur ? `视频 ${dur}` : '视频')}"><img src="${playIcon}" alt="" draggable="false" />${escapeHtml(dur)}</span>`
     : '';
   const caption = text(photo, 'caption').trim();
-  return `<div class="pcell${anim}" data-index="${index}" data-photo-id="${id}">
+  return `<div class="pcell${anim}${lookClasses}" data-index="${index}" data-photo-id="${id}">
   ${img}
   ${caption ? `<div class="pcell__caption" title="查看完整描述"><span class="pcell__caption-text">${escapeHtml(caption)}</span><img src="${expandIcon}" alt="" draggable="false" /></div>` : ''}
   ${uploadedByMe(photo, state.currentUser) ? '<span class="pcell__mine" title="我上传的">我上传的</span>' : ''}
   ${reviewFlag}
   ${video}
-  ${mayDelete ? '<button type="button" class="pcell__del" title="删除" aria-label="删除">×</button>' : ''}
+  ${mayDelete ? '<button type="button" class="pcell__del" title="删除" aria-label="删除">×</button>' : ''}${lookInner}
 </div>`;
 }
 
@@ -196,12 +214,38 @@ const chunkOf = new WeakMap<HTMLElement, Chunk>();
 let chipKey = '';
 let savedScroll: number | null = null;
 
-function photoAt(el: Element | null): { photo: Photo; index: number } | null {
-  const cell = el?.closest<HTMLElement>('.pcell[data-index]');
+/**
+ * Loaded photos by id, made again whenever the flat list is replaced. A cell
+ * names its photo by id: its position goes stale as soon as a photo leaves
+ * the lists without a rebuild.
+ */
+let byIdFor: Photo[] | null = null;
+let byId = new Map<string, { photo: Photo; index: number }>();
+
+export function loadedPhoto(id: number | string): { photo: Photo; index: number } | null {
+  const flat = state.photoList.flat;
+  if (byIdFor !== flat) {
+    byId = new Map(flat.map((photo, index) => [String(photo.id), { photo, index }]));
+    byIdFor = flat;
+  }
+  return byId.get(String(id)) ?? null;
+}
+
+function photoAt(el: Element | null): { photo: Photo; index: number; cell: HTMLElement } | null {
+  const cell = el?.closest<HTMLElement>('.pcell[data-photo-id]');
   if (!cell) return null;
-  const index = Number(cell.dataset.index);
-  const photo = state.photoList.flat[index];
-  return photo ? { photo, index } : null;
+  const hit = loadedPhoto(cell.dataset.photoId ?? '');
+  return hit ? { ...hit, cell } : null;
+}
+
+/** The drawn cell of a photo, or null when its chunk is parked or it is not loaded. */
+export function cellElementOf(photoId: number): HTMLElement | null {
+  return gridEl?.querySelector<HTMLElement>(`.pcell[data-photo-id="${CSS.escape(String(photoId))}"]`) ?? null;
+}
+
+/** Every cell drawn at the moment (cells of parked chunks are drawn again from the markup). */
+export function drawnCells(): HTMLElement[] {
+  return gridEl ? Array.from(gridEl.querySelectorAll<HTMLElement>('.pcell[data-photo-id]')) : [];
 }
 
 function setNear(cell: HTMLElement, near: boolean): void {
@@ -399,11 +443,12 @@ function bindGridElement(el: HTMLElement): Disposer[] {
         return;
       }
       if (target.closest('#group-add-photos-empty')) {
-        toast('即将推出');
+        albumEntries.openGroupPicker();
         return;
       }
       const hit = photoAt(target);
       if (!hit) return;
+      if (albumEntries.selectionClick(hit.photo, hit.cell)) return;
       if (target.closest('.pcell__del')) {
         void deletePhotoFromGrid(hit.photo);
         return;
@@ -423,7 +468,7 @@ function bindGridElement(el: HTMLElement): Disposer[] {
       const hit = photoAt(ev.target as HTMLElement);
       if (!hit || !isSelectable(hit.photo, state.currentAlbum, state.currentUser)) return;
       ev.preventDefault();
-      albumEntries.startSelection(hit.photo);
+      if (!albumEntries.selectionClick(hit.photo, hit.cell)) albumEntries.startSelection(hit.photo);
     }),
     listen(el, 'load', mark, { capture: true }),
     listen(el, 'error', mark, { capture: true }),
@@ -480,7 +525,9 @@ export function refreshHeaderCounts(): void {
   set('images', String(c.images));
   set('videos', String(c.videos));
   set('section', c.sectionText);
-  document.querySelectorAll<HTMLElement>('[data-action="select-photos"]').forEach((el) => el.classList.toggle('is-hidden', state.photoList.flat.length === 0));
+  document
+    .querySelectorAll<HTMLElement>('[data-action="select-photos"]')
+    .forEach((el) => el.classList.toggle('is-hidden', state.photoList.flat.length === 0 || state.selecting));
 }
 
 /** Fills the grid element from the loaded lists and arms its watchers. */

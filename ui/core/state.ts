@@ -183,6 +183,9 @@ export const ShellDialogOrder = {
   passwordGate: 20,
   createGroup: 30,
   groupPicker: 40,
+  saveTarget: 42,
+  blockedPhoto: 44,
+  memberReview: 46,
   viewer: 50,
   faceEditor: 60,
 } as const;
@@ -208,6 +211,8 @@ export function openShellDialogs(s: AppState): ShellDialog[] {
 export const EscapeOrder = {
   viewer: 100,
   saveTarget: 200,
+  blockedPhoto: 210,
+  memberReview: 220,
   groupPicker: 300,
   createGroup: 400,
   selection: 500,
