@@ -291,6 +291,8 @@ describe('fetchMediaBytes and downloadUrlToPath', () => {
     const dest = target('IMG_1.jpg');
     const folder = path.dirname(dest);
     await mkdir(folder, { recursive: true });
+    // A batch saves into a folder the user picked.
+    files.grantFolder(folder);
     await writeFile(path.join(folder, 'img_1_1.JPG'), 'mine');
     await writeFile(dest, 'also mine');
     const h = handlers();
@@ -367,7 +369,7 @@ describe('downloadUrlToPath: only where the user chose, only from the configured
     await mkdir(path.dirname(dest), { recursive: true });
     await writeFile(dest, 'mine');
     const h = handlers();
-    expect(await h.downloadUrlToPath({ url: `${base}/media/photo.jpg`, filePath: dest, exclusive: true })).toEqual({ ok: false, error: '文件已存在' });
+    expect(await h.downloadUrlToPath({ url: `${base}/media/photo.jpg`, filePath: dest, exclusive: true })).toEqual({ ok: false, error: '文件已存在', exists: true });
     expect(await readFile(dest, 'utf8')).toBe('mine');
     expect(await readdir(path.dirname(dest))).toEqual(['photo.jpg']);
     const free = path.join(path.dirname(dest), 'photo (1).jpg');
