@@ -295,6 +295,8 @@ describe('fetchMediaBytes and downloadUrlToPath', () => {
     files.grantFolder(folder);
     await writeFile(path.join(folder, 'img_1_1.JPG'), 'mine');
     await writeFile(dest, 'also mine');
+    // The batch download writes into a folder the user picked.
+    files.grantFolder(folder);
     const h = handlers();
     const url = `${base}/media/photo.jpg`;
     const taken = { ok: false, error: '文件已存在', exists: true };

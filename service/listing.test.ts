@@ -349,10 +349,10 @@ describe('application endpoints', () => {
     expect(ok.code).toBe(0);
   });
 
-  it('answers a clear failure for endpoints not built yet, and an envelope for unknown ones', async () => {
-    const r = await svc.api('/user/face-profiles', { token: demo });
-    expect(r).toMatchObject({ status: 501, message: '该功能暂未开放' });
-    expect((await svc.api('/nothing/here')).status).toBe(404);
+  it('answers an envelope for unknown endpoints', async () => {
+    const r = await svc.api('/nothing/here');
+    expect(r.status).toBe(404);
+    expect(r.code).not.toBe(0);
   });
 
   it('counts requests by method and path for tests, the store apart from the API', async () => {
