@@ -17,6 +17,7 @@ import {
   isPackagedFlavour, resolveAppIcon, type Flavour, type StartupLog,
 } from './lifecycle';
 import { acquireSingleInstanceLock } from './lifecycle_lock';
+import { startEmbeddedService } from './local_service';
 import { buildAppMenu, menuAccelerators } from './lifecycle_menu';
 import { installFailureLog } from './messages';
 import type { RelayLimits } from './relay';
@@ -96,33 +97,6 @@ export function findUiDir(explicit?: string, from = hostDir): string | null {
   return null;
 }
 
-interface RunningLocalService {
-  origin: string;
-  close(): Promise<void>;
-}
-
-async function startLocalService(userDataDir: string, port: number, log: StartupLog): Promise<RunningLocalService | null> {
-  let mod: { startService?: (o: { dataDir: string; port?: number; log?: (l: string) => void; smsCode?: string }) => Promise<RunningLocalService> };
-  try {
-    mod = await import('../service/index');
-  } catch (e) {
-    log(`local service: cannot be loaded (${(e as Error).message})`);
-    return null;
-  }
-  if (typeof mod.startService !== 'function') return null;
-  const dataDir = path.join(userDataDir, 'local-service');
-  const serviceLog = (line: string) => console.log(`[pelloma] service: ${line}`);
-  // A fixed SMS code for demos, as the service started alone takes it.
-  const smsCode = process.env.PELLOMA_SERVICE_SMS_CODE?.trim() || undefined;
-  try {
-    return await mod.startService({ dataDir, port, log: serviceLog, smsCode });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
-    log(`local service: port ${port} is taken, using a free port`);
-    return mod.startService({ dataDir, port: 0, log: serviceLog, smsCode });
-  }
-}
-
 export async function startHost(options: HostOptions = {}): Promise<HostHandle> {
   const flavour: Flavour = options.flavour ?? 'production';
   const isPackaged = isPackagedFlavour(flavour);
@@ -166,16 +140,19 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
       process.on('unhandledRejection', (e) => console.error('[pelloma] unhandledRejection', e));
     }
 
-    let service: RunningLocalService | null = null;
+    // The embedded service loads while the browser starts: only its port is
+    // bound first, and the UI's first requests wait for it to be ready.
+    let serviceOrigin: string | null = null;
     let settings: HostSettings;
     if (options.serviceOrigin) settings = loadHostSettings(options.serviceOrigin);
     else if (options.startLocalService ?? !usesRealService()) {
-      service = await startLocalService(userDataDir, loadHostSettings().localServicePort, log);
-      if (service) {
-        const s = service;
-        cleanups.push(() => s.close());
-      }
-      settings = loadHostSettings(service?.origin);
+      const service = await startEmbeddedService(userDataDir, loadHostSettings().localServicePort, log);
+      cleanups.push(() => service.close());
+      void service.ready.then((s) => {
+        if (s) log(`local service: ready at ${s.origin}`);
+      });
+      serviceOrigin = service.origin;
+      settings = loadHostSettings(service.origin);
     } else settings = loadHostSettings();
     settings = { ...settings, ...options.settings };
 
@@ -296,7 +273,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
       userDataDir,
       lifecycle,
       log,
-      serviceOrigin: service?.origin ?? null,
+      serviceOrigin,
       mainWindow: () => lifecycle.mainWindow,
       requestQuit: () => lifecycle.requestAppQuit(),
       requestClose: () => lifecycle.requestWindowClose(),

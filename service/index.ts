@@ -11,8 +11,9 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { appendFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import type net from 'node:net';
 import { join, resolve } from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { openDatabase } from './db.js';
 import { loadSecrets } from './secrets.js';
@@ -55,6 +56,13 @@ export interface StartServiceOptions {
   qrTtlMs?: number;
   /** Size of the installer file served under /downloads; default 3 MiB. */
   installerBytes?: number;
+  /**
+   * A server of the caller's already listening on 127.0.0.1 (bound before the
+   * service was loaded, so that its origin is known at once): the service
+   * serves its connections, from when it is ready, instead of listening
+   * itself. Connections it accepted before are the caller's to hand over.
+   */
+  listener?: net.Server;
   /** Turns on the operator routes (feedback replies, notices) for callers carrying this key; test mode makes one up when absent. */
   operatorKey?: string;
 }
@@ -120,12 +128,17 @@ export interface RunningService {
   test?: TestControls;
 }
 
-function hasFfmpeg(): boolean {
-  try {
-    return spawnSync('ffmpeg', ['-version'], { stdio: 'ignore', timeout: 5000 }).status === 0;
-  } catch {
-    return false;
-  }
+/** Whether ffmpeg runs here; asked without blocking, since the host starts its window meanwhile. */
+function hasFfmpeg(): Promise<boolean> {
+  return new Promise((resolve) => {
+    try {
+      const child = spawn('ffmpeg', ['-version'], { stdio: 'ignore', timeout: 5000 });
+      child.once('error', () => resolve(false));
+      child.once('exit', (code) => resolve(code === 0));
+    } catch {
+      resolve(false);
+    }
+  });
 }
 
 let ffmpegKnown: boolean | undefined;
@@ -182,6 +195,7 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
         } catch {}
       }
     : baseLog;
+  const ffmpeg = ffmpegKnown ?? hasFfmpeg();
   let db: ReturnType<typeof openDatabase>;
   try {
     db = openDatabase(join(dataDir, 'service.db'));
@@ -190,7 +204,7 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
     throw e;
   }
   cleanLeftovers(tmpDir);
-  ffmpegKnown ??= hasFfmpeg();
+  ffmpegKnown = await ffmpeg;
 
   const ctx: ServiceContext = {
     db,
@@ -337,20 +351,28 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
   await registerStoreRoutes(app, ctx);
   registerWxRoutes(app, ctx);
 
+  const listener = opts.listener;
   try {
-    await app.listen({ host: '127.0.0.1', port: opts.port ?? 0 });
+    if (listener) await app.ready();
+    else await app.listen({ host: '127.0.0.1', port: opts.port ?? 0 });
   } catch (e) {
     // A taken port: leave nothing open, so the caller can try another one.
     await app.close().catch(() => {});
     db.close();
     throw e;
   }
-  const addr = app.server.address();
+  const addr = (listener ?? app.server).address();
   const port = typeof addr === 'object' && addr ? addr.port : opts.port ?? 0;
   ctx.origin = `http://127.0.0.1:${port}`;
   ctx.mediaReferer = opts.mediaReferer ?? `${ctx.origin}/`;
   if (opts.seedDemo !== false) seedDemo(ctx);
   log(`本地服务已启动 ${ctx.origin}（数据目录 ${dataDir}）`);
+  if (listener) {
+    listener.on('connection', (socket: net.Socket) => {
+      app.server.emit('connection', socket);
+      socket.resume();
+    });
+  }
 
   let closed = false;
   const service: RunningService = {
@@ -366,6 +388,11 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
       }
       ctx.timers.clear();
       await app.close();
+      if (listener) {
+        // Not listening itself, the server does not end the connections it was handed.
+        app.server.closeAllConnections();
+        await new Promise<void>((r) => listener.close(() => r()));
+      }
       db.close();
     },
   };

@@ -332,6 +332,38 @@ describe('multipart upload', () => {
   });
 });
 
+describe('the upload right during a multipart upload', () => {
+  it('is checked when each part is signed and at completion, not only at init', async () => {
+    const FAMILY = 101;
+    const member = svc.test.loginAs(10002);
+    const setRight = (can: boolean) =>
+      svc.api(`/albums/${FAMILY}/members/10002/upload`, { method: 'PUT', token: demo, body: { can_upload: can } });
+    svc.test.setPartSize(256 * 1024);
+    const bytes = Buffer.alloc(256 * 1024 + 10, 7);
+    const init = await svc.api('/upload/cos-multipart/init', { method: 'POST', token: member, body: { purpose: 'photo', album_id: FAMILY, ext: '.mp4', size: bytes.length } });
+    expect(init.code).toBe(0);
+    const up = init.data as { key: string; upload_id: string };
+    const sign = (n: number) => svc.api('/upload/cos-multipart/sign-part', { method: 'POST', token: member, body: { key: up.key, upload_id: up.upload_id, part_number: n } });
+    const url1 = (await sign(1)).data.upload_url;
+    const e1 = (await fetch(url1, { method: 'PUT', body: new Uint8Array(bytes.subarray(0, 256 * 1024)) })).headers.get('etag')!.replace(/"/g, '');
+    const url2 = (await sign(2)).data.upload_url;
+    const e2 = (await fetch(url2, { method: 'PUT', body: new Uint8Array(bytes.subarray(256 * 1024)) })).headers.get('etag')!.replace(/"/g, '');
+    try {
+      expect((await setRight(false)).code).toBe(0);
+      const refused = await sign(2);
+      expect([refused.status, refused.message]).toEqual([403, '没有上传权限']);
+      const done = await svc.api('/upload/cos-multipart/complete', {
+        method: 'POST', token: member,
+        body: { key: up.key, upload_id: up.upload_id, parts: [{ part_number: 1, etag: e1 }, { part_number: 2, etag: e2 }] },
+      });
+      expect([done.status, done.message]).toEqual([403, '没有上传权限']);
+      expect(svc.test.query('SELECT key FROM objects WHERE key = ?', up.key)).toEqual([]);
+    } finally {
+      await setRight(true);
+    }
+  });
+});
+
 describe('videos with a preview and an original', () => {
   it('registers the preview, attaches the original, and grants it as the high-definition copy', async () => {
     const preview = Buffer.from('preview-bytes-'.repeat(100));

@@ -95,9 +95,9 @@ describe('login dialogs', () => {
 
 describe('signed-in dialogs', () => {
   beforeAll(async () => {
+    // The phone test above already sent a code: the fixed one signs in.
     await page.locator('button[data-act="phone"]').first().click();
     await page.locator('[data-field="phone"]').fill('13800000000');
-    await page.locator('[data-act="send"]:not([disabled])').click();
     await page.locator('[data-field="code"]').fill(SMS);
     await page.locator('[data-act="submit"]:not([disabled])').click();
     await page.locator('.shell').waitFor();

@@ -21,10 +21,14 @@ import {
   PHOTO_PAGE_SIZE,
   chipLabels,
   headerPhotoCount,
+  mayAskNow,
+  noteFailure,
+  noteSuccess,
   photoEmptyState,
   photoFooterText,
   sectionCountText,
 } from './list_rules';
+import { albumFooterInner } from './album_grid';
 import { loadPhotoPage, setPhotoResetHandler } from './photos';
 import {
   dateLabel,
@@ -183,12 +187,12 @@ export function gridContentMarkup(): string {
   if (chunk) chunksOut.push(`<div class="pgrid__chunk">${chunk}</div>`);
   return `<div class="pgrid__chips">${chipsMarkup(chipLabels(pl.groups))}</div>
 <div class="pgrid__sections">${chunksOut.join('')}</div>
-<div class="pgrid__footer">${escapeHtml(footerText())}</div>`;
+<div class="pgrid__footer">${albumFooterInner(footerText())}</div>`;
 }
 
 function footerText(): string {
   const pl = state.photoList;
-  return photoFooterText(pl.hasMore, pl.loadingMore, pl.flat.length, pl.total);
+  return photoFooterText(pl.hasMore, pl.loadingMore, pl.flat.length, pl.total, pl.failures);
 }
 
 /* ---------- The live grid ---------- */
@@ -208,8 +212,12 @@ interface Chunk {
   parked: boolean;
 }
 let chunks: Chunk[] = [];
-/** Section elements by date-group number; those of parked chunks are stale. */
-let sectionEls: HTMLElement[] = [];
+/**
+ * Section elements by date-group number, of chunks that are drawn only: a
+ * parked chunk's sections are forgotten with its cells, or every section
+ * and cell ever drawn would stay alive off the page.
+ */
+const sectionEls = new Map<number, HTMLElement>();
 const chunkOf = new WeakMap<HTMLElement, Chunk>();
 let chipKey = '';
 let savedScroll: number | null = null;
@@ -273,6 +281,7 @@ function park(chunk: Chunk, height: number): void {
   chunk.el.style.height = `${height}px`;
   chunk.el.textContent = '';
   chunk.parked = true;
+  for (let gi = chunk.firstGroup; gi < chunk.firstGroup + chunk.groups; gi++) sectionEls.delete(gi);
 }
 
 function unpark(chunk: Chunk): void {
@@ -290,7 +299,7 @@ function unpark(chunk: Chunk): void {
   chunk.el.innerHTML = markup;
   chunk.el.style.height = '';
   chunk.parked = false;
-  chunk.el.querySelectorAll<HTMLElement>('.pgrid__section').forEach((sec) => (sectionEls[Number(sec.dataset.section)] = sec));
+  chunk.el.querySelectorAll<HTMLElement>('.pgrid__section').forEach((sec) => sectionEls.set(Number(sec.dataset.section), sec));
   watchCells(chunk.el.querySelectorAll<HTMLElement>('.pcell[data-index]'));
 }
 
@@ -368,7 +377,7 @@ function indexChunks(el: HTMLElement): void {
   chunkWatcher = null;
   chunksMissed = false;
   chunks = [];
-  sectionEls = [];
+  sectionEls.clear();
   el.querySelectorAll<HTMLElement>('.pgrid__chunk').forEach((chunkEl) => {
     const secs = chunkEl.querySelectorAll<HTMLElement>('.pgrid__section');
     const c: Chunk = {
@@ -381,7 +390,7 @@ function indexChunks(el: HTMLElement): void {
     chunks.push(c);
     watchChunk(c);
   });
-  el.querySelectorAll<HTMLElement>('.pgrid__section').forEach((sec) => sectionEls.push(sec));
+  el.querySelectorAll<HTMLElement>('.pgrid__section').forEach((sec) => sectionEls.set(Number(sec.dataset.section), sec));
 }
 
 function markLoadedImages(root: ParentNode): void {
@@ -409,7 +418,7 @@ export function dropGrid(): void {
   gridEl?.remove();
   gridEl = null;
   chunks = [];
-  sectionEls = [];
+  sectionEls.clear();
   chipKey = '';
   savedScroll = null;
 }
@@ -420,7 +429,7 @@ function scrollToSection(i: number): void {
   // A parked chunk comes back first; the chunks above keep their heights.
   const holder = chunks.find((c) => i >= c.firstGroup && i < c.firstGroup + c.groups);
   if (holder) unpark(holder);
-  const section = sectionEls[i];
+  const section = sectionEls.get(i);
   const area = scrollAreaOf(gridEl);
   if (!section?.isConnected || !area) return;
   const top = area.scrollTop + section.getBoundingClientRect().top - area.getBoundingClientRect().top - 8;
@@ -440,6 +449,10 @@ function bindGridElement(el: HTMLElement): Disposer[] {
       const chip = target.closest<HTMLElement>('[data-chip]');
       if (chip) {
         scrollToSection(Number(chip.dataset.chip));
+        return;
+      }
+      if (target.closest('[data-footer-retry]')) {
+        void appendNextPhotoPage(true);
         return;
       }
       if (target.closest('#group-add-photos-empty')) {
@@ -492,7 +505,7 @@ function refreshChips(): void {
 export function refreshPhotoFooter(): void {
   const footer = gridEl?.querySelector<HTMLElement>('.pgrid__footer');
   if (!footer) return;
-  footer.textContent = footerText();
+  footer.innerHTML = albumFooterInner(footerText());
   if (!state.photoList.hasMore) {
     footerWatcher?.disconnect();
     footerWatcher = null;
@@ -603,10 +616,11 @@ export async function reloadPhotos(): Promise<void> {
 }
 
 /** The footer watcher's action: the next page, appended in place. */
-export async function appendNextPhotoPage(): Promise<void> {
+export async function appendNextPhotoPage(asked = false): Promise<void> {
   const pl = state.photoList;
   const album = state.currentAlbum;
   if (pl.appendGuard || !album || pl.firstLoading || pl.loadingMore || !pl.hasMore) return;
+  if (!asked && !mayAskNow(pl, Date.now())) return;
   pl.appendGuard = true;
   const oldLength = pl.flat.length;
   const oldGroups = pl.groups.length;
@@ -617,8 +631,17 @@ export async function appendNextPhotoPage(): Promise<void> {
     let taken = false;
     try {
       taken = await done;
-    } catch {
+      if (taken) noteSuccess(pl);
+    } catch (err) {
       taken = false;
+      if (state.photoList === pl && state.currentAlbum?.id === album.id) {
+        // One message per streak; the footer asks again after a growing pause or on "重新加载".
+        const { delay, tell } = noteFailure(pl, Date.now());
+        if (tell) toast(api.errorText(err, '加载照片失败'));
+        window.setTimeout(() => {
+          if (state.photoList === pl) refreshPhotoFooter();
+        }, delay);
+      }
     }
     // A reset meanwhile owns the grid; it rebuilds it itself.
     if (!taken || state.photoList !== pl || state.currentAlbum?.id !== album.id) return;
@@ -635,7 +658,7 @@ export async function appendNextPhotoPage(): Promise<void> {
     if (oldGroups > 0) {
       const group = pl.groups[oldGroups - 1];
       const grown = group.photos.length - oldLastCount;
-      const cells = sectionEls[oldGroups - 1]?.querySelector<HTMLElement>('.pgrid__cells');
+      const cells = sectionEls.get(oldGroups - 1)?.querySelector<HTMLElement>('.pgrid__cells');
       if (grown > 0 && drawn && last) last.cells += grown;
       else if (grown > 0 && cells) {
         const before = cells.childElementCount;
@@ -658,7 +681,7 @@ export async function appendNextPhotoPage(): Promise<void> {
       const g = pl.groups[gi];
       last.el.insertAdjacentHTML('beforeend', sectionMarkup(g, gi, n, del, true));
       const sec = last.el.lastElementChild as HTMLElement;
-      sectionEls[gi] = sec;
+      sectionEls.set(gi, sec);
       sec.querySelectorAll<HTMLElement>('.pcell[data-index]').forEach((c) => fresh.push(c));
       last.groups += 1;
       last.cells += g.photos.length;
@@ -692,6 +715,58 @@ async function deletePhotoFromGrid(photo: Photo): Promise<void> {
   toast('已删除');
   removeGridWatchers();
   render();
+}
+
+/**
+ * Takes one photo's cell out of the kept grid after the lists lost it (a
+ * delete in the viewer), so the grid keeps its place and scroll offset.
+ * Cells after it move down one number, an emptied day goes with its section.
+ * Answers false when the grid cannot be mended in place (then it is built
+ * afresh at the next render).
+ */
+export function removePhotoCell(photoId: number): boolean {
+  if (!gridEl || !state.photoList.gridBuilt) return false;
+  const selector = `.pcell[data-photo-id="${photoId}"]`;
+  let gi = -1;
+  let sec: HTMLElement | null = null;
+  for (const [i, el] of sectionEls) {
+    if (el.querySelector(selector)) {
+      gi = i;
+      sec = el;
+      break;
+    }
+  }
+  // A parked chunk holds no cells: the grid is built afresh from the lists.
+  if (!sec) return false;
+  const cell = sec.querySelector<HTMLElement>(selector)!;
+  const removed = Number(cell.dataset.index);
+  cellWatcher?.unobserve(cell);
+  cell.remove();
+  const chunk = chunks.find((c) => gi >= c.firstGroup && gi < c.firstGroup + c.groups);
+  if (chunk) chunk.cells = Math.max(0, chunk.cells - 1);
+  if (!sec.querySelector('.pcell[data-index]')) {
+    sec.remove();
+    // The emptied day leaves the lists too: every later section moves down one number.
+    const later = [...sectionEls].filter(([i]) => i > gi).sort((x, y) => x[0] - y[0]);
+    sectionEls.delete(gi);
+    for (const [i] of later) sectionEls.delete(i);
+    for (const [i, el] of later) {
+      sectionEls.set(i - 1, el);
+      el.dataset.section = String(i - 1);
+    }
+    if (chunk) chunk.groups -= 1;
+    for (const c of chunks) if (c.firstGroup > gi) c.firstGroup -= 1;
+  }
+  for (const el of sectionEls.values()) {
+    el.querySelectorAll<HTMLElement>('.pcell[data-index]').forEach((c) => {
+      const i = Number(c.dataset.index);
+      if (i > removed) c.dataset.index = String(i - 1);
+    });
+  }
+  refreshChips();
+  refreshPhotoFooter();
+  refreshHeaderCounts();
+  return true;
 }
 
 /** For tests and benchmarks: the live grid element. */

@@ -112,11 +112,11 @@ function focusInto(dialog: HTMLElement): void {
     tabbablesIn(dialog)[0] ??
     null;
   if (target) {
-    target.focus();
+    target.focus({ preventScroll: true });
     return;
   }
   if (!dialog.hasAttribute('tabindex')) dialog.setAttribute('tabindex', '-1');
-  dialog.focus();
+  dialog.focus({ preventScroll: true });
 }
 
 const anonymous = new WeakMap<Element, string>();
@@ -180,7 +180,7 @@ export function createFocusManager(doc: Document = document): FocusManager {
     for (const { entry, hadFocus } of redrawn) {
       if (!hadFocus || entry.el.contains(doc.activeElement)) continue;
       const again = resolveMark(doc, entry.inner, entry.el);
-      if (again) again.focus();
+      if (again) again.focus({ preventScroll: true });
       else focusInto(entry.el);
     }
     if (opened.length > 0) {
@@ -194,7 +194,8 @@ export function createFocusManager(doc: Document = document): FocusManager {
           .reverse()
           .map((d) => resolveMark(doc, d.opener))
           .find((el): el is HTMLElement => el !== null && (!open.length || open[open.length - 1].el.contains(el))) ?? null;
-      if (target) target.focus();
+      // Giving focus back must not scroll the page under the closed dialog.
+      if (target) target.focus({ preventScroll: true });
       else if (open.length) focusInto(open[open.length - 1].el);
     }
     const active = doc.activeElement;
