@@ -291,7 +291,6 @@ describe('fetchMediaBytes and downloadUrlToPath', () => {
     const dest = target('IMG_1.jpg');
     const folder = path.dirname(dest);
     await mkdir(folder, { recursive: true });
-    files.grantFolder(folder);
     await writeFile(path.join(folder, 'img_1_1.JPG'), 'mine');
     await writeFile(dest, 'also mine');
     // The batch download writes into a folder the user picked.

@@ -105,6 +105,12 @@ export interface UiSettings {
   operatorName: string;
   officialSiteAddress: string;
   productName: string;
+  /**
+   * False when the system's own question boxes cannot be shown (no dialog
+   * program, no display): the page's OK/Cancel questions then use the UI's
+   * own confirmation dialog. Absent means true.
+   */
+  systemDialogs?: boolean;
 }
 
 /** Name of the page's bridge object: `window.pelloma`. */

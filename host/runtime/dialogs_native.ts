@@ -8,6 +8,8 @@
  */
 import { SaveFolderMemory } from './save_folder';
 import { spawn } from 'node:child_process';
+import { accessSync, constants as fsConstants } from 'node:fs';
+import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import type { DialogProvider, OpenFilesOptions, QuestionOptions, SaveOptions } from './types';
 
@@ -148,6 +150,24 @@ switch ($q.kind) {
 
 function lines(s: string): string[] {
   return s.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+}
+
+/**
+ * Whether the system's question boxes can be shown at all: macOS and Windows
+ * always have theirs; Linux needs zenity and a display.
+ */
+export function systemDialogsUsable(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'darwin' || platform === 'win32') return true;
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return false;
+  return (env.PATH ?? '').split(path.delimiter).some((dir) => {
+    if (!dir) return false;
+    try {
+      accessSync(path.join(dir, 'zenity'), fsConstants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
 }
 
 export class NativeDialogs implements DialogProvider {

@@ -7,7 +7,7 @@
  */
 import * as api from '../../core/api';
 import { errorText } from '../../core/api/errors';
-import { hostOp } from '../../core/host';
+import { hostOp, platformConfirm } from '../../core/host';
 import { render, state } from '../../core/state';
 import { confirmDanger, toast } from '../../core/ui';
 import type { DownloadToPathAnswer } from '../../../host/contract';
@@ -60,8 +60,7 @@ export interface ViewerSurface {
 }
 
 function browserAsk(message: string): Promise<boolean> {
-  // window.confirm is the platform's own OK/Cancel box: the host shows it as a native question.
-  return Promise.resolve(typeof window !== 'undefined' && typeof window.confirm === 'function' ? window.confirm(message) : false);
+  return platformConfirm(message);
 }
 
 function browserLoadImage(url: string, timeoutMs: number, timeoutText: string): Promise<void> {
