@@ -14,8 +14,16 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { httpPutBytes } from '../host/relay';
+import { FileGrants, HostAllowList } from '../host/grants';
+import { httpPutBytes as relayPut } from '../host/relay';
 import { startChildServer, stopChildServer, type ChildServer } from './child_server';
+
+/** The relay as the bridge runs it: the target's origin allowed, the file granted. */
+function httpPutBytes(req: { url: string; filePath: string; offset: number; end: number }) {
+  const files = new FileGrants();
+  files.grantRead(req.filePath);
+  return relayPut(req, { hosts: new HostAllowList([`${new URL(req.url).origin}/*`]), files });
+}
 
 const MiB = 1024 * 1024;
 const PART = 5 * MiB;

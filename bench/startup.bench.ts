@@ -1,7 +1,8 @@
 /**
- * @file Start-up benchmark: from process start to the first paint of the UI
- * entry page, against launching the same browser with the same switches on
- * a data: page. Both run as fresh Node processes, alternately, on warm
+ * @file Start-up benchmark: from process start to the first paint of the
+ * login screen on `npm start`'s path (the embedded local service included),
+ * against launching the same browser with the same switches on a static
+ * data: page. Both run as fresh Node processes, alternately, on warm
  * profiles; the figures are medians.
  *
  * Run alone with `npx tsx bench/startup.bench.ts` (needs the built UI).
@@ -58,9 +59,11 @@ try {
   }
   const h = median(host);
   const b = median(bare);
-  console.log(`host: process start to first paint of the UI entry page (median of ${REPS}): ${h.toFixed(0)} ms`);
-  console.log(`bare browser, same switches, data: page (median of ${REPS}): ${b.toFixed(0)} ms`);
-  console.log(`ratio host / bare: ${(h / b).toFixed(2)}x (goal <= 1.25x)`);
+  const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)} ms`;
+  console.log(`startup: process start to the login screen's first paint, embedded service (median of ${REPS}): ${h.toFixed(0)} ms (${spread(host)})`);
+  console.log(`startup: bare browser, same switches, static page, to first paint (median of ${REPS}): ${b.toFixed(0)} ms (${spread(bare)})`);
+  const r = h / b;
+  console.log(`  ratio host / bare: ${r.toFixed(2)}× (goal ≤ 1.25×: ${r <= 1.25 ? 'met' : 'not met'})`);
 } finally {
   fs.rmSync(tmp, { recursive: true, force: true });
 }

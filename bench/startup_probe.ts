@@ -1,7 +1,8 @@
 /**
  * @file One start-up of the start-up benchmark, in its own process: either
- * the host on the built UI, or the bare browser with the same switches on a
- * data: page. Prints the wall-clock time of the page's first paint as JSON.
+ * the host as `npm start` runs it (built UI, embedded local service) until
+ * the login screen is painted, or the bare browser with the same switches on
+ * a data: page until its first paint. Prints the wall-clock time as JSON.
  *
  *   node --import tsx bench/startup_probe.ts host <user-data-dir>
  *   node --import tsx bench/startup_probe.ts bare <profile-dir>
@@ -18,11 +19,20 @@ async function firstPaintEpoch(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/** The frame in which the login screen is first drawn (checked in every frame, just before it is painted). */
+async function loginPaintEpoch(page: Page): Promise<number> {
+  // Given as text: the transform that runs this file would add helpers the page does not have.
+  const handle = await page.waitForFunction("document.querySelector('.login') ? performance.timeOrigin + performance.now() : 0", undefined, { timeout: 30_000, polling: 'raf' });
+  return (await handle.jsonValue()) as number;
+}
+
 if (mode === 'host') {
   const { startHost } = await import('../host/app');
   const { ScriptedDialogs } = await import('../host/runtime/dialogs_scripted');
-  const host = await startHost({ userDataDir: dir, headless: true, dialogs: new ScriptedDialogs(), startLocalService: false });
-  const paint = await firstPaintEpoch(host.page);
+  // As host/main.ts starts it, with no real service configured: the embedded one.
+  delete process.env.PELLOMA_API_BASE_URL;
+  const host = await startHost({ userDataDir: dir, headless: true, dialogs: new ScriptedDialogs(), flavour: 'production' });
+  const paint = await loginPaintEpoch(host.page);
   await host.quit();
   console.log(JSON.stringify({ paint }));
 } else {

@@ -17,8 +17,12 @@ import {
   isPackagedFlavour, resolveAppIcon, type Flavour, type StartupLog,
 } from './lifecycle';
 import { acquireSingleInstanceLock } from './lifecycle_lock';
+import { startEmbeddedService } from './local_service';
 import { buildAppMenu, menuAccelerators } from './lifecycle_menu';
+import { installFailureLog } from './messages';
+import type { RelayLimits } from './relay';
 import { findBrowserExecutable } from './runtime/browser';
+import { FallbackDialogs } from './runtime/dialogs_fallback';
 import { NativeDialogs } from './runtime/dialogs_native';
 import type { DialogProvider, RuntimeHandles } from './runtime/types';
 import { DEFAULT_UI_ORIGIN, contentSecurityPolicy } from './runtime/ui_server';
@@ -44,6 +48,8 @@ export interface HostOptions {
   uiDir?: string;
   /** Hands a web address to the user's browser; the system's default handler when absent. */
   openExternal?: (url: string) => Promise<void>;
+  /** Shorter network time and size limits (tests). */
+  relayLimits?: Partial<RelayLimits>;
   /** Process-wide failure logging and the process's name (the CLI entry wants them, in-process tests do not). */
   installProcessHandlers?: boolean;
 }
@@ -89,38 +95,13 @@ export function findUiDir(explicit?: string, from = hostDir): string | null {
   return null;
 }
 
-interface RunningLocalService {
-  origin: string;
-  close(): Promise<void>;
-}
-
-async function startLocalService(userDataDir: string, port: number, log: StartupLog): Promise<RunningLocalService | null> {
-  let mod: { startService?: (o: { dataDir: string; port?: number; log?: (l: string) => void; smsCode?: string }) => Promise<RunningLocalService> };
-  try {
-    mod = await import('../service/index');
-  } catch (e) {
-    log(`local service: cannot be loaded (${(e as Error).message})`);
-    return null;
-  }
-  if (typeof mod.startService !== 'function') return null;
-  const dataDir = path.join(userDataDir, 'local-service');
-  const serviceLog = (line: string) => console.log(`[pelloma] service: ${line}`);
-  // A fixed SMS code for demos, as the service started alone takes it.
-  const smsCode = process.env.PELLOMA_SERVICE_SMS_CODE?.trim() || undefined;
-  try {
-    return await mod.startService({ dataDir, port, log: serviceLog, smsCode });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
-    log(`local service: port ${port} is taken, using a free port`);
-    return mod.startService({ dataDir, port: 0, log: serviceLog, smsCode });
-  }
-}
-
 export async function startHost(options: HostOptions = {}): Promise<HostHandle> {
   const flavour: Flavour = options.flavour ?? 'production';
   const isPackaged = isPackagedFlavour(flavour);
   const userDataDir = path.resolve(options.userDataDir ?? defaultUserDataDir(flavour));
   const log = createStartupLog(userDataDir, isPackaged);
+  // The originals of the failures the page sees in Chinese.
+  installFailureLog(log);
   const logError = (label: string, detail?: unknown) => console.error(`[pelloma] ${label}`, detail ?? '');
   const platform = process.platform;
   const headless = options.headless ?? false;
@@ -157,23 +138,37 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
       process.on('unhandledRejection', (e) => console.error('[pelloma] unhandledRejection', e));
     }
 
-    let service: RunningLocalService | null = null;
+    // The embedded service loads while the browser starts: only its port is
+    // bound first, and the UI's first requests wait for it to be ready.
+    let serviceOrigin: string | null = null;
     let settings: HostSettings;
     if (options.serviceOrigin) settings = loadHostSettings(options.serviceOrigin);
     else if (options.startLocalService ?? !usesRealService()) {
-      service = await startLocalService(userDataDir, loadHostSettings().localServicePort, log);
-      if (service) {
-        const s = service;
-        cleanups.push(() => s.close());
-      }
-      settings = loadHostSettings(service?.origin);
+      const service = await startEmbeddedService(userDataDir, loadHostSettings().localServicePort, log);
+      cleanups.push(() => service.close());
+      void service.ready.then((s) => {
+        if (s) log(`local service: ready at ${s.origin}`);
+      });
+      serviceOrigin = service.origin;
+      settings = loadHostSettings(service.origin);
     } else settings = loadHostSettings();
     settings = { ...settings, ...options.settings };
 
-    const dialogs: DialogProvider = options.dialogs ?? new NativeDialogs(() => {
+    const liveWindow = () => {
       const w = lifecycle.mainWindow;
-      return w && !w.isGone ? { session: w.transport.session, headless } : null;
-    });
+      return w && !w.isGone ? w : null;
+    };
+    const dialogs: DialogProvider = options.dialogs ?? new FallbackDialogs(
+      new NativeDialogs(() => {
+        const w = liveWindow();
+        return w ? { session: w.transport.session, headless } : null;
+      }),
+      () => {
+        const w = liveWindow();
+        return w ? (expression) => w.page.evaluate(expression) : null;
+      },
+      log,
+    );
 
     const sendUpdateProgress = (e: UpdateProgressEvent) => lifecycle.mainWindow?.notify(UPDATE_PROGRESS_EVENT, e);
     const openExternal = options.openExternal ?? openWithSystem;
@@ -185,6 +180,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
       requestWindowClose: () => void lifecycle.requestWindowClose(),
       getHandles: () => (lifecycle.mainWindow && !lifecycle.mainWindow.isGone ? lifecycle.mainWindow.handles() : null),
       sendUpdateProgress,
+      relayLimits: options.relayLimits,
     });
     cleanups.push(() => bridge.dispose());
 
@@ -274,7 +270,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
       userDataDir,
       lifecycle,
       log,
-      serviceOrigin: service?.origin ?? null,
+      serviceOrigin,
       mainWindow: () => lifecycle.mainWindow,
       requestQuit: () => lifecycle.requestAppQuit(),
       requestClose: () => lifecycle.requestWindowClose(),

@@ -4,12 +4,17 @@
  * composed in the order the host offers them. The page's bridge object
  * carries exactly the operations of this table; one left out of a build is
  * simply absent, which the UI treats as unavailable.
+ *
+ * One file-grant set and one host allow-list serve every module: a new
+ * operation that reads, sends or writes a path, or talks to a host, takes
+ * them from `BridgeGrants`.
  */
 import type { BridgeOperation, HostBridgeHandlers, UpdateProgressEvent } from './contract';
 import { createDownloadHandlers } from './download';
+import { FileGrants, relayAllowList, type HostAllowList } from './grants';
 import { createLoginViewHandlers, destroyWxLoginView } from './login_view';
 import { createMediaHandlers } from './media/index';
-import { createRelayHandlers, installMediaRefererFix } from './relay';
+import { createRelayHandlers, installMediaRefererFix, type RelayLimits } from './relay';
 import { findBrowserExecutable } from './runtime/browser';
 import { createSimpleHandlers, openWithSystem, type SimpleHandlerDeps } from './bridge_simple';
 import type { RuntimeHandles } from './runtime/types';
@@ -26,7 +31,17 @@ export const OPERATION_ORDER: readonly BridgeOperation[] = [
   'pickSavePath', 'downloadUrlToPath', 'downloadAppUpdate', 'openInstaller',
 ];
 
-export interface BridgeDeps extends SimpleHandlerDeps {
+/** What the page was given: its files and the hosts it may reach. */
+export interface BridgeGrants {
+  files: FileGrants;
+  hosts: HostAllowList;
+}
+
+export interface BridgeDeps extends Omit<SimpleHandlerDeps, 'files'> {
+  /** The grants to use; a fresh set (and the settings' hosts) when absent. */
+  grants?: BridgeGrants;
+  /** Shorter network limits for tests; the relay's own otherwise. */
+  relayLimits?: Partial<RelayLimits>;
   getHandles: () => RuntimeHandles | null;
   sendUpdateProgress: (e: UpdateProgressEvent) => void;
 }
@@ -35,13 +50,15 @@ export interface ComposedBridge {
   handlers: Partial<HostBridgeHandlers>;
   /** Tears down what the modules keep (the login view). */
   dispose: () => Promise<void>;
+  readonly grants: BridgeGrants;
 }
 
 export function createBridgeHandlers(deps: BridgeDeps): ComposedBridge {
+  const grants: BridgeGrants = deps.grants ?? { files: new FileGrants(), hosts: relayAllowList(deps.settings) };
   const all: HostBridgeHandlers = {
-    ...createSimpleHandlers(deps),
-    ...createMediaHandlers(),
-    ...createRelayHandlers(),
+    ...createSimpleHandlers({ ...deps, files: grants.files }),
+    ...createMediaHandlers(grants.files),
+    ...createRelayHandlers({ ...grants, limits: deps.relayLimits }),
     ...createLoginViewHandlers({
       getHandles: deps.getHandles,
       browserPath: () => findBrowserExecutable(deps.settings.browserPath),
@@ -51,6 +68,10 @@ export function createBridgeHandlers(deps: BridgeDeps): ComposedBridge {
       sendUpdateProgress: deps.sendUpdateProgress,
       openPath: openWithSystem,
       settings: deps.settings,
+      files: grants.files,
+      hosts: grants.hosts,
+      mediaIdleMs: deps.relayLimits?.idleMs,
+      idleMs: deps.relayLimits?.putIdleMs,
     }),
   };
   const handlers: Partial<HostBridgeHandlers> = {};
@@ -59,6 +80,7 @@ export function createBridgeHandlers(deps: BridgeDeps): ComposedBridge {
   }
   return {
     handlers,
+    grants,
     dispose: () => destroyWxLoginView().catch(() => {}),
   };
 }

@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { FileGrants } from './grants';
 import { checkExternalUrl, createSimpleHandlers, deviceName, pickLimit, platformName, resolveDistribution, type SimpleHandlerDeps } from './bridge_simple';
 import { ScriptedDialogs } from './runtime/dialogs_scripted';
 import { loadHostSettings, type HostSettings } from './settings';
@@ -7,7 +11,9 @@ function handlersWith(over: Omit<Partial<SimpleHandlerDeps>, 'settings'> & { set
   const dialogs = new ScriptedDialogs();
   const opened: string[] = [];
   let closeRequests = 0;
+  const files = new FileGrants();
   const h = createSimpleHandlers({
+    files,
     dialogs: () => dialogs,
     window: () => null,
     requestWindowClose: () => closeRequests++,
@@ -15,7 +21,7 @@ function handlersWith(over: Omit<Partial<SimpleHandlerDeps>, 'settings'> & { set
     ...over,
     settings: { ...loadHostSettings('http://127.0.0.1:1'), ...over.settings },
   });
-  return { h, opened, closeRequests: () => closeRequests };
+  return { h, opened, dialogs, files, closeRequests: () => closeRequests };
 }
 
 describe('pickLimit', () => {
@@ -121,11 +127,67 @@ describe('pickAudio', () => {
       { path: a, name: 'Song One.MP3', size: 1234 },
       { path: missing, name: 'gone.wav', size: 0 },
     ]);
+    // The pick grants reading the track, as the player does.
+    expect((await h.readFileBuffer(a)).length).toBe(1234);
     const ask = dialogs.asked('openFiles')[0].options as { multiple: boolean; filters: Array<{ extensions: string[] }> };
     expect(ask.multiple).toBe(true);
     expect(ask.filters[0].extensions).toEqual(expect.arrayContaining(['mp3', 'm4a', 'wav']));
     expect(await h.pickAudio(2)).toHaveLength(2);
     expect(await h.pickAudio(undefined)).toEqual([]);
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('the files a page may read', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelloma-grants-'));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const write = (name: string, bytes: Buffer | string = 'x') => {
+    const p = path.join(dir, name);
+    fs.writeFileSync(p, bytes);
+    return p;
+  };
+
+  it('reads only what a picker answered, and only up to the limit', async () => {
+    const { h, dialogs } = handlersWith();
+    const picked = write('picked.jpg', 'photo');
+    const other = write('other.jpg', 'secret');
+    await expect(h.readFileBuffer(picked)).rejects.toThrow('文件不可用');
+    dialogs.queueOpenFiles([picked]);
+    expect(await h.pickImages(1)).toEqual([picked]);
+    expect(Buffer.from(await h.readFileBuffer(picked)).toString()).toBe('photo');
+    for (const p of [other, '/etc/passwd', `${dir}/x/../other.jpg`, `${picked}\0`]) {
+      await expect(h.readFileBuffer(p)).rejects.toThrow('文件不可用');
+    }
+  });
+
+  it('refuses a granted file past the answer limit before reading it', async () => {
+    const { h, dialogs } = handlersWith();
+    const huge = path.join(dir, 'huge.bin');
+    // Sparse: 65 MiB on paper, nothing on disk.
+    const fd = fs.openSync(huge, 'w');
+    fs.ftruncateSync(fd, 65 * 1024 * 1024);
+    fs.closeSync(fd);
+    dialogs.queueOpenFiles([huge]);
+    await h.pickMedia(1);
+    await expect(h.readFileBuffer(huge)).rejects.toThrow('文件过大，无法读取');
+  });
+
+  it('a picked folder grants writing the files directly inside it, nothing else', async () => {
+    const { h, dialogs, files } = handlersWith();
+    dialogs.queueFolder(dir);
+    expect(await h.pickDirectory(undefined)).toBe(dir);
+    expect(files.canWrite(path.join(dir, 'new.jpg'))).toBe(true);
+    expect(files.canWrite(path.join(dir, 'sub', 'new.jpg'))).toBe(false);
+    expect(files.canWrite(dir)).toBe(false);
+    expect(files.canRead(path.join(dir, 'new.jpg'))).toBe(false);
+    await expect(h.readFileBuffer(write('inside.jpg'))).rejects.toThrow('文件不可用');
+  });
+
+  it('a dialog program that fails answers a Chinese failure', async () => {
+    const { h, dialogs } = handlersWith();
+    dialogs.openFiles = async () => {
+      throw Object.assign(new Error('spawn zenity ENOENT'), { code: 'ENOENT' });
+    };
+    await expect(h.pickMedia(3)).rejects.toThrow('无法打开系统对话框');
   });
 });

@@ -2,14 +2,17 @@
  * @file The host's own simple bridge operations: platform facts, the file
  * pickers, whole-file reads, opening web addresses, and the window
  * operations. Every argument arrives from the page unchecked and is
- * validated here.
+ * validated here. What the pickers answer is granted to the page; a whole-file
+ * read takes only a granted file, and no more than the bridge can carry.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Distribution, HostBridgeHandlers, Platform } from './contract';
+import { FILE_UNAVAILABLE, MAX_ANSWER_BYTES, type FileGrants } from './grants';
 import { describeLocalMediaFile } from './media/files';
+import { DIALOG_UNAVAILABLE, userMessage } from './messages';
 import type { HostSettings } from './settings';
 import type { DialogProvider } from './runtime/types';
 import type { MainWindow } from './runtime/window';
@@ -84,6 +87,8 @@ export function openWithSystem(target: string): Promise<void> {
 
 export interface SimpleHandlerDeps {
   settings: HostSettings;
+  /** The files the page was given: the pickers add to it, the reads ask it. */
+  files: FileGrants;
   dialogs: () => DialogProvider;
   window: () => MainWindow | null;
   /** Starts the window's close path (with its confirmation); does not wait for it. */
@@ -103,6 +108,15 @@ export function createSimpleHandlers(deps: SimpleHandlerDeps): Pick<HostBridgeHa
     return w && !w.isGone ? w : null;
   };
   const open = deps.openExternal ?? openWithSystem;
+  // A dialog program that is missing or fails answers a Chinese failure; the
+  // system's own text goes to the log.
+  const ask = async <T>(op: string, run: () => Promise<T>): Promise<T> => {
+    try {
+      return await run();
+    } catch (err) {
+      throw new Error(userMessage(err, DIALOG_UNAVAILABLE, op), { cause: err });
+    }
+  };
   return {
     getPlatform: () => platformName(),
     // Chromium app windows always keep the system frame (Windows) or the
@@ -116,33 +130,52 @@ export function createSimpleHandlers(deps: SimpleHandlerDeps): Pick<HostBridgeHa
       distribution: resolveDistribution(),
     }),
     pickDirectory: async () => {
-      const dir = await deps.dialogs().openFolder({});
-      return typeof dir === 'string' && dir ? dir : null;
+      const dir = await ask('pickDirectory', () => deps.dialogs().openFolder({}));
+      if (typeof dir !== 'string' || !dir) return null;
+      deps.files.grantFolder(dir);
+      return dir;
     },
     pickImages: async (arg) => {
       const limit = pickLimit(arg, 9, 20);
-      const chosen = cleanPaths(await deps.dialogs().openFiles({ multiple: true, filters: [{ name: 'Images', extensions: IMAGE_PICK_EXTENSIONS }] }));
-      return chosen.slice(0, limit);
+      const chosen = cleanPaths(await ask('pickImages', () => deps.dialogs().openFiles({ multiple: true, filters: [{ name: 'Images', extensions: IMAGE_PICK_EXTENSIONS }] })));
+      const answer = chosen.slice(0, limit);
+      for (const p of answer) deps.files.grantRead(p);
+      return answer;
     },
     pickMedia: async (arg) => {
       const limit = pickLimit(arg, 50, 100);
-      const chosen = cleanPaths(await deps.dialogs().openFiles({ multiple: true, filters: [{ name: 'Photos & Videos', extensions: MEDIA_PICK_EXTENSIONS }] }));
-      return chosen.slice(0, limit).map((p) => describeLocalMediaFile(path.resolve(p)));
+      const chosen = cleanPaths(await ask('pickMedia', () => deps.dialogs().openFiles({ multiple: true, filters: [{ name: 'Photos & Videos', extensions: MEDIA_PICK_EXTENSIONS }] })));
+      return chosen.slice(0, limit).map((p) => {
+        const file = describeLocalMediaFile(path.resolve(p));
+        deps.files.grantRead(file.path);
+        return file;
+      });
     },
     pickAudio: async (arg) => {
       const limit = pickLimit(arg, 100, 200);
-      const chosen = cleanPaths(await deps.dialogs().openFiles({ multiple: true, filters: [{ name: 'Audio', extensions: AUDIO_PICK_EXTENSIONS }] }));
+      const chosen = cleanPaths(await ask('pickAudio', () => deps.dialogs().openFiles({ multiple: true, filters: [{ name: 'Audio', extensions: AUDIO_PICK_EXTENSIONS }] })));
       return Promise.all(chosen.slice(0, limit).map(async (p) => {
         const full = path.resolve(p);
         const size = await fs.stat(full).then((st) => st.size, () => 0);
+        // The player reads the track through readFileBuffer: the pick is the grant.
+        deps.files.grantRead(full);
         return { path: full, name: path.basename(full), size };
       }));
     },
     readFileBuffer: async (arg) => {
       if (typeof arg !== 'string' || !arg) throw new TypeError('readFileBuffer needs a file path');
+      deps.files.checkRead(arg);
+      const info = await fs.stat(arg).catch((e) => {
+        throw new Error(userMessage(e, FILE_UNAVAILABLE, 'readFileBuffer'));
+      });
       // A pipe or device would never end (or never start): only plain files are read.
-      if (!(await fs.stat(arg)).isFile()) throw new Error(`readFileBuffer: not a regular file: ${arg}`);
-      const buf = await fs.readFile(arg);
+      if (!info.isFile()) throw new Error(FILE_UNAVAILABLE);
+      // More than this closes the window on its way across.
+      if (info.size > MAX_ANSWER_BYTES) throw new Error('文件过大，无法读取');
+      const buf = await fs.readFile(arg).catch((e) => {
+        throw new Error(userMessage(e, FILE_UNAVAILABLE, 'readFileBuffer'));
+      });
+      if (buf.byteLength > MAX_ANSWER_BYTES) throw new Error('文件过大，无法读取');
       return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
     },
     openExternal: async (arg) => {

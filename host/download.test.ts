@@ -20,6 +20,7 @@ import {
   MEDIA_USER_AGENT,
   type DownloadDeps,
 } from './download';
+import { FileGrants, HostAllowList } from './grants';
 import type { DialogProvider } from './runtime/types';
 import { loadHostSettings } from './settings';
 
@@ -95,6 +96,20 @@ beforeAll(async () => {
         return res.end(PAYLOAD.subarray(0, 5000));
       case '/media/moved.jpg':
         return redirect('/media/photo.jpg');
+      case '/media/trickle.mp4': {
+        // Slower in all than the idle limit the test sets, never idle that long.
+        res.writeHead(200, { 'content-type': 'video/mp4' });
+        let left = 12;
+        const tick = () => {
+          if (left-- <= 0) return res.end();
+          res.write(PAYLOAD.subarray(0, 1000));
+          const t = setTimeout(tick, 50);
+          timers.add(t);
+        };
+        return tick();
+      }
+      case '/media/away':
+        return redirect(`http://localhost:${(server.address() as AddressInfo).port}/media/photo.jpg`);
       case '/media/slow.jpg':
         res.writeHead(200, { 'content-type': 'image/jpeg' });
         res.write('x');
@@ -121,7 +136,14 @@ beforeEach(() => {
 });
 
 let n = 0;
-const target = (name = 'out.bin') => path.join(dir, `case-${++n}`, name);
+// Every target of a test is one the user chose.
+const files = new FileGrants();
+const target = (name = 'out.bin') => {
+  const p = path.join(dir, `case-${++n}`, name);
+  files.grantWrite(p);
+  return p;
+};
+const hosts = () => new HostAllowList([`${base}/*`]);
 
 describe('installerFileName', () => {
   it.each([
@@ -149,7 +171,7 @@ describe('followDownload', () => {
   ])('downloads through %s', async (_name, p) => {
     const dest = target('app.exe');
     const result = await followDownload(`${base}${p}`, dest);
-    expect(result).toEqual({ filePath: dest, size: PAYLOAD.length });
+    expect(result).toEqual({ filePath: dest, size: PAYLOAD.length, sha256: sha(PAYLOAD) });
     expect(sha(await readFile(dest))).toBe(sha(PAYLOAD));
   });
 
@@ -240,6 +262,8 @@ describe('fetchMediaBytes and downloadUrlToPath', () => {
       sendUpdateProgress: () => {},
       openPath: async () => {},
       settings: { ...loadHostSettings('http://127.0.0.1:1'), mediaReferer: REFERER },
+      files,
+      hosts: hosts(),
       ...extra,
     });
   };
@@ -263,19 +287,110 @@ describe('fetchMediaBytes and downloadUrlToPath', () => {
     expect(await readdir(path.dirname(dest))).toEqual(['photo.jpg']);
   });
 
+  it('an exclusive download never replaces a file, whatever the letter case of its name', async () => {
+    const dest = target('IMG_1.jpg');
+    const folder = path.dirname(dest);
+    await mkdir(folder, { recursive: true });
+    files.grantFolder(folder);
+    await writeFile(path.join(folder, 'img_1_1.JPG'), 'mine');
+    await writeFile(dest, 'also mine');
+    // The batch download writes into a folder the user picked.
+    files.grantFolder(folder);
+    const h = handlers();
+    const url = `${base}/media/photo.jpg`;
+    const taken = { ok: false, error: '文件已存在', exists: true };
+    expect(await h.downloadUrlToPath({ url, filePath: dest, exclusive: true })).toEqual(taken);
+    expect(await h.downloadUrlToPath({ url, filePath: path.join(folder, 'IMG_1_1.jpg'), exclusive: true })).toEqual(taken);
+    const fresh = path.join(folder, 'IMG_1_2.jpg');
+    expect(await h.downloadUrlToPath({ url, filePath: fresh, exclusive: true })).toEqual({ ok: true, filePath: fresh });
+    expect(sha(await readFile(fresh))).toBe(sha(PAYLOAD.subarray(0, 5000)));
+    expect(await readFile(dest, 'utf8')).toBe('also mine');
+    expect(await readFile(path.join(folder, 'img_1_1.JPG'), 'utf8')).toBe('mine');
+    expect((await readdir(folder)).sort()).toEqual(['IMG_1.jpg', 'IMG_1_2.jpg', 'img_1_1.JPG']);
+  });
+
   it('a refused download answers its status and keeps the file that was there', async () => {
     const dest = target('photo.jpg');
     await writeFile(path.join(dir, 'keep.jpg'), 'mine');
+    files.grantWrite(path.join(dir, 'keep.jpg'));
     const h = createDownloadHandlers({
       dialogs: {} as DialogProvider,
       sendUpdateProgress: () => {},
       openPath: async () => {},
       settings: { ...loadHostSettings('http://127.0.0.1:1'), mediaReferer: 'https://wrong.example/' },
+      files,
+      hosts: hosts(),
     });
     expect(await h.downloadUrlToPath({ url: `${base}/media/photo.jpg`, filePath: dest })).toEqual({ ok: false, error: '下载失败(403)' });
     expect(existsSync(dest)).toBe(false);
     expect(await h.downloadUrlToPath({ url: `${base}/media/photo.jpg`, filePath: path.join(dir, 'keep.jpg') })).toMatchObject({ ok: false });
     expect(await readFile(path.join(dir, 'keep.jpg'), 'utf8')).toBe('mine');
+  });
+});
+
+describe('downloadUrlToPath: only where the user chose, only from the configured hosts', () => {
+  const handlers = (mediaIdleMs?: number) =>
+    createDownloadHandlers({
+      dialogs: { save: async () => null } as unknown as DialogProvider,
+      sendUpdateProgress: () => {},
+      openPath: async () => {},
+      settings: { ...loadHostSettings('http://127.0.0.1:1'), mediaReferer: REFERER },
+      files,
+      hosts: hosts(),
+      mediaIdleMs,
+    });
+
+  it.each<[string, () => Record<string, unknown>, string]>([
+    ['a path never chosen', () => ({ url: `${base}/media/photo.jpg`, filePath: path.join(dir, 'unchosen.jpg') }), '文件不可用'],
+    ['a file inside a folder that was only written to', () => ({ url: `${base}/media/photo.jpg`, filePath: `${target('a.jpg')}/../../etc.jpg` }), '文件不可用'],
+    ['another host', () => ({ url: 'http://localhost:9/media/photo.jpg', filePath: target('b.jpg') }), '不允许访问该地址'],
+    ['a redirect to another host', () => ({ url: `${base}/media/away`, filePath: target('c.jpg') }), '不允许访问该地址'],
+  ])('%s fails with its message and writes nothing', async (_name, req, error) => {
+    const r = req();
+    expect(await handlers().downloadUrlToPath(r)).toEqual({ ok: false, error });
+    expect(existsSync(String(r.filePath))).toBe(false);
+    expect(mediaHeaders).toEqual([]);
+  });
+
+  it('a download slower than the idle limit in all, but never idle, completes; no part file is left', async () => {
+    const dest = target('clip.mp4');
+    expect(await handlers(300).downloadUrlToPath({ url: `${base}/media/trickle.mp4`, filePath: dest })).toEqual({ ok: true, filePath: dest });
+    expect(statSync(dest).size).toBe(12_000);
+    expect(await readdir(path.dirname(dest))).toEqual(['clip.mp4']);
+  });
+
+  it('a stalled download fails at the idle limit with 原图下载超时 and leaves nothing', async () => {
+    const dest = target('slow.jpg');
+    expect(await handlers(200).downloadUrlToPath({ url: `${base}/media/slow.jpg`, filePath: dest })).toEqual({ ok: false, error: '原图下载超时' });
+    expect(existsSync(path.dirname(dest)) ? await readdir(path.dirname(dest)) : []).toEqual([]);
+  });
+
+  it('exclusive never replaces a file already there, and takes a free name', async () => {
+    const dest = target('photo.jpg');
+    await mkdir(path.dirname(dest), { recursive: true });
+    await writeFile(dest, 'mine');
+    const h = handlers();
+    expect(await h.downloadUrlToPath({ url: `${base}/media/photo.jpg`, filePath: dest, exclusive: true })).toEqual({ ok: false, error: '文件已存在', exists: true });
+    expect(await readFile(dest, 'utf8')).toBe('mine');
+    expect(await readdir(path.dirname(dest))).toEqual(['photo.jpg']);
+    const free = path.join(path.dirname(dest), 'photo (1).jpg');
+    files.grantWrite(free);
+    expect(await h.downloadUrlToPath({ url: `${base}/media/photo.jpg`, filePath: free, exclusive: true })).toEqual({ ok: true, filePath: free });
+    expect(sha(await readFile(free))).toBe(sha(PAYLOAD.subarray(0, 5000)));
+  });
+
+  it('the save dialog\'s answer is granted for writing', async () => {
+    const chosen = path.join(dir, 'chosen', 'saved.jpg');
+    const h = createDownloadHandlers({
+      dialogs: { save: async () => chosen } as unknown as DialogProvider,
+      sendUpdateProgress: () => {},
+      openPath: async () => {},
+      settings: { ...loadHostSettings('http://127.0.0.1:1'), mediaReferer: REFERER },
+      hosts: hosts(),
+    });
+    expect(await h.downloadUrlToPath({ url: `${base}/media/photo.jpg`, filePath: chosen })).toEqual({ ok: false, error: '文件不可用' });
+    expect(await h.pickSavePath('saved.jpg')).toBe(chosen);
+    expect(await h.downloadUrlToPath({ url: `${base}/media/photo.jpg`, filePath: chosen })).toEqual({ ok: true, filePath: chosen });
   });
 });
 
@@ -294,6 +409,7 @@ describe('installer operations', () => {
         opened.push(p);
       },
       settings: loadHostSettings('http://127.0.0.1:1'),
+      hosts: hosts(),
       updateDir,
       idleMs: 300,
     });
@@ -309,6 +425,9 @@ describe('installer operations', () => {
     expect(first).toEqual({ ok: true, filePath: expectedPath, size: PAYLOAD.length });
     expect(events.at(-1)).toEqual({ percent: 100, received: PAYLOAD.length, total: PAYLOAD.length });
     await writeFile(expectedPath, 'tampered');
+    expect(await h.openInstaller(expectedPath)).toEqual({ ok: false, error: '安装包不存在' });
+    // A swapped file of exactly the same size is refused too: the content hash decides.
+    await writeFile(expectedPath, Buffer.alloc(PAYLOAD.length, 7));
     expect(await h.openInstaller(expectedPath)).toEqual({ ok: false, error: '安装包不存在' });
     expect(await h.downloadAppUpdate(url)).toEqual(first);
     expect(sha(await readFile(expectedPath))).toBe(sha(PAYLOAD));

@@ -5,13 +5,17 @@
  *
  * Media requests carry the service's site as Referer, since the image CDN
  * refuses them otherwise. A failed or partial download never leaves a file
- * behind.
+ * behind: a download streams into a temporary file beside its target and
+ * takes the target's name only when complete. Downloads go only to paths the
+ * user chose and only from the configured hosts, and are bounded by an idle
+ * limit (a long video on a slow line is fine; a stalled one is not).
  */
-import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { copyFile, link, mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import os from 'node:os';
 import path from 'node:path';
 import type {
   AppUpdateDownloadAnswer,
@@ -20,6 +24,8 @@ import type {
   OpenInstallerAnswer,
   UpdateProgressEvent,
 } from './contract';
+import { FILE_UNAVAILABLE, FileGrants, HOST_NOT_ALLOWED, HostAllowList, MAX_ANSWER_BYTES, hostTempDir, relayAllowList } from './grants';
+import { userMessage } from './messages';
 import type { DialogProvider } from './runtime/types';
 import type { HostSettings } from './settings';
 
@@ -28,17 +34,15 @@ export const UPDATE_FOLDER_NAME = 'pelloma-update';
 export const MEDIA_FETCH_LIMIT_MS = 45_000;
 export const DOWNLOAD_IDLE_LIMIT_MS = 60_000;
 export const MAX_REDIRECTS = 5;
+/** Largest original or video saved to disk; beyond it a broken or hostile server would fill the disk. */
+export const MAX_MEDIA_DOWNLOAD_BYTES = 64 * 1024 * 1024 * 1024;
+/** Largest installer package. */
+export const MAX_INSTALLER_BYTES = 4 * 1024 * 1024 * 1024;
 
 const HTTP_URL = /^https?:\/\//i;
 
-function messageOf(err: unknown, fallback: string): string {
-  if (err instanceof Error) {
-    const cause = (err as { cause?: unknown }).cause;
-    if (err.message === 'fetch failed' && cause instanceof Error && cause.message) return cause.message;
-    if (err.message) return err.message;
-  }
-  return fallback;
-}
+/** A failure of the downloads' own, whose Chinese text goes to the page as it is. */
+class DownloadError extends Error {}
 
 // ---------------------------------------------------------------------------
 // Media originals
@@ -50,7 +54,8 @@ export interface MediaBytes {
 
 /**
  * GETs a media address with the service's Referer, following redirects, and
- * holds the whole body (originals are bounded in size).
+ * holds the whole body, which must stay within the bridge's answer limit.
+ * Not offered to the page (saving goes through `downloadUrlToPath`).
  */
 export async function fetchMediaBytes(url: string, limitMs = MEDIA_FETCH_LIMIT_MS, referer = ''): Promise<MediaBytes> {
   const abort = new AbortController();
@@ -67,7 +72,13 @@ export async function fetchMediaBytes(url: string, limitMs = MEDIA_FETCH_LIMIT_M
       await res.body?.cancel().catch(() => {});
       throw new Error(`下载失败(${res.status})`);
     }
+    const declared = Number(res.headers.get('content-length'));
+    if (Number.isFinite(declared) && declared > MAX_ANSWER_BYTES) {
+      await res.body?.cancel().catch(() => {});
+      throw new DownloadError('文件过大');
+    }
     const bytes = Buffer.from(await res.arrayBuffer());
+    if (bytes.length > MAX_ANSWER_BYTES) throw new DownloadError('文件过大');
     return { bytes, contentType: res.headers.get('content-type') ?? '' };
   } catch (err) {
     if (timedOut) throw new Error('原图下载超时', { cause: err });
@@ -77,30 +88,96 @@ export async function fetchMediaBytes(url: string, limitMs = MEDIA_FETCH_LIMIT_M
   }
 }
 
-/** Writes `data` to `filePath` through a neighbouring temporary file, so an existing file is only replaced by a complete one. */
-async function replaceFile(filePath: string, data: Uint8Array): Promise<void> {
-  await mkdir(path.dirname(filePath), { recursive: true });
-  const temp = path.join(path.dirname(filePath), `.${path.basename(filePath)}.${process.pid}.${Date.now()}.part`);
-  try {
-    await writeFile(temp, data);
+/** A neighbouring temporary name: hidden, unique, and never one the user would pick. */
+function partName(filePath: string): string {
+  return path.join(path.dirname(filePath), `.${path.basename(filePath)}.${process.pid}.${randomBytes(4).toString('hex')}.part`);
+}
+
+/**
+ * Gives the complete temporary file its target's name. Exclusive means an
+ * existing file is never replaced: the name is taken by a hard link, which
+ * fails when the name exists (or by an exclusive copy where the file system
+ * has no links).
+ */
+export async function placeDownload(temp: string, filePath: string, exclusive: boolean): Promise<void> {
+  if (!exclusive) {
     await rename(temp, filePath);
+    return;
+  }
+  try {
+    await link(temp, filePath);
   } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') throw new DownloadError('文件已存在');
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV' && code !== 'ENOSYS') throw err;
+    try {
+      await copyFile(temp, filePath, fsConstants.COPYFILE_EXCL);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw new DownloadError('文件已存在');
+      throw e;
+    }
+  }
+  await unlink(temp).catch(() => {});
+}
+
+export interface MediaDownloadOptions {
+  referer: string;
+  hosts: HostAllowList;
+  /** Idle limit of the connection. */
+  idleMs?: number;
+  exclusive?: boolean;
+}
+
+/**
+ * Streams a media address into `filePath` through a neighbouring temporary
+ * file, so that memory stays flat whatever the size and an existing file is
+ * only replaced by a complete one.
+ */
+export async function downloadMediaToFile(url: string, filePath: string, opts: MediaDownloadOptions): Promise<void> {
+  await mkdir(path.dirname(filePath), { recursive: true });
+  const temp = partName(filePath);
+  try {
+    await followDownload(url, temp, 0, {
+      idleMs: opts.idleMs ?? MEDIA_FETCH_LIMIT_MS,
+      hosts: opts.hosts,
+      headers: { Referer: opts.referer, 'User-Agent': MEDIA_USER_AGENT },
+      acceptStatus: (s) => s >= 200 && s <= 299,
+      maxBytes: MAX_MEDIA_DOWNLOAD_BYTES,
+      timeoutMessage: '原图下载超时',
+    });
+    await placeDownload(temp, filePath, opts.exclusive === true);
+  } finally {
     await rm(temp, { force: true }).catch(() => {});
-    throw err;
   }
 }
 
-export async function downloadUrlToPath(arg: unknown, referer: string, limitMs = MEDIA_FETCH_LIMIT_MS): Promise<DownloadToPathAnswer> {
+const FILE_EXISTS = '文件已存在';
+
+/** Whether the folder holds `name` in any letter case (a case-insensitive disk would take them for one file). */
+async function nameTaken(filePath: string): Promise<boolean> {
+  const lower = path.basename(filePath).toLowerCase();
+  try {
+    return (await readdir(path.dirname(filePath))).some((n) => n.toLowerCase() === lower);
+  } catch {
+    return false;
+  }
+}
+
+export async function downloadUrlToPath(arg: unknown, deps: { referer: string; hosts: HostAllowList; files: FileGrants; idleMs?: number }): Promise<DownloadToPathAnswer> {
   const rec = arg !== null && typeof arg === 'object' ? (arg as Record<string, unknown>) : {};
   const url = typeof rec.url === 'string' ? rec.url.trim() : '';
   const filePath = typeof rec.filePath === 'string' ? rec.filePath : '';
+  const exclusive = rec.exclusive === true;
   if (!url || !filePath) return { ok: false, error: '参数无效' };
+  if (!deps.files.canWrite(filePath)) return { ok: false, error: FILE_UNAVAILABLE };
+  if (!deps.hosts.allows(url)) return { ok: false, error: HOST_NOT_ALLOWED };
   try {
-    const { bytes } = await fetchMediaBytes(url, limitMs, referer);
-    await replaceFile(filePath, bytes);
+    if (exclusive && (await nameTaken(filePath))) return { ok: false, error: FILE_EXISTS, exists: true };
+    await downloadMediaToFile(url, path.resolve(filePath), { referer: deps.referer, hosts: deps.hosts, idleMs: deps.idleMs, exclusive });
     return { ok: true, filePath };
   } catch (err) {
-    return { ok: false, error: messageOf(err, '下载失败') };
+    if (exclusive && err instanceof DownloadError && err.message === FILE_EXISTS) return { ok: false, error: FILE_EXISTS, exists: true };
+    return { ok: false, error: userMessage(err, '下载失败', 'downloadUrlToPath') };
   }
 }
 
@@ -127,19 +204,31 @@ export function installerFileName(url: string, platform: NodeJS.Platform = proce
   return last;
 }
 
+/** The installers' folder, inside the host's private temporary root. */
 export function updateFolder(): string {
-  return path.join(os.tmpdir(), UPDATE_FOLDER_NAME);
+  return hostTempDir(UPDATE_FOLDER_NAME);
 }
 
 export interface FollowOptions {
   /** Idle limit of the connection; 60 s unless a test needs it shorter. */
   idleMs?: number;
   onProgress?: (e: UpdateProgressEvent) => void;
+  /** When given, every hop must be on these hosts. */
+  hosts?: HostAllowList;
+  headers?: Record<string, string>;
+  /** Which final statuses carry the file; 200 only by default. */
+  acceptStatus?: (status: number) => boolean;
+  /** A body beyond this fails the download. */
+  maxBytes?: number;
+  /** The failure text of the idle limit; "下载超时" by default. */
+  timeoutMessage?: string;
 }
 
 export interface FollowResult {
   filePath: string;
   size: number;
+  /** SHA-256 of the bytes written, in hex. */
+  sha256: string;
 }
 
 /**
@@ -161,6 +250,7 @@ export async function followDownload(url: string, dest: string, redirects = 0, o
       throw new Error('下载地址无效');
     }
     if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error('下载地址无效');
+    if (opts.hosts && !opts.hosts.allows(target)) throw new DownloadError(HOST_NOT_ALLOWED);
     const step = await downloadOnce(target, dest, opts);
     if ('redirect' in step) {
       current = /^http/i.test(step.redirect) ? step.redirect : new URL(step.redirect, target).toString();
@@ -187,7 +277,7 @@ function downloadOnce(target: URL, dest: string, opts: FollowOptions): Promise<S
         resolve(value as Step);
         return;
       }
-      const failure = timedOut ? new Error('下载超时') : err;
+      const failure = timedOut ? new DownloadError(opts.timeoutMessage ?? '下载超时') : err;
       if (!file) {
         reject(failure);
         return;
@@ -201,7 +291,7 @@ function downloadOnce(target: URL, dest: string, opts: FollowOptions): Promise<S
         file.destroy();
       }
     };
-    const req = lib.get(target, { timeout: idleMs, headers: { 'User-Agent': MEDIA_USER_AGENT } }, (res) => {
+    const req = lib.get(target, { timeout: idleMs, headers: { 'User-Agent': MEDIA_USER_AGENT, ...opts.headers } }, (res) => {
       const status = res.statusCode ?? 0;
       const location = res.headers.location;
       if (status >= 300 && status <= 399 && location) {
@@ -209,12 +299,19 @@ function downloadOnce(target: URL, dest: string, opts: FollowOptions): Promise<S
         finish(null, { redirect: location });
         return;
       }
-      if (status !== 200) {
+      if (!(opts.acceptStatus ?? ((s: number) => s === 200))(status)) {
         res.resume();
-        finish(new Error(`下载失败(${status})`));
+        finish(new DownloadError(`下载失败(${status})`));
         return;
       }
       const total = Number.parseInt(String(res.headers['content-length'] ?? ''), 10) || 0;
+      const maxBytes = opts.maxBytes ?? Number.POSITIVE_INFINITY;
+      if (total > maxBytes) {
+        res.resume();
+        finish(new DownloadError('文件过大'));
+        return;
+      }
+      const hash = createHash('sha256');
       let received = 0;
       let lastPercent = -1;
       let lastSent = 0;
@@ -224,7 +321,7 @@ function downloadOnce(target: URL, dest: string, opts: FollowOptions): Promise<S
         } catch {}
       };
       // Listened to at once: the connection may break while the folder is made.
-      res.on('aborted', () => finish(new Error('下载中断')));
+      res.on('aborted', () => finish(new DownloadError('下载中断')));
       res.on('error', (err) => finish(err));
       mkdir(path.dirname(dest), { recursive: true }).then(
         () => {
@@ -239,6 +336,12 @@ function downloadOnce(target: URL, dest: string, opts: FollowOptions): Promise<S
           });
           res.on('data', (chunk: Buffer) => {
             received += chunk.length;
+            if (received > maxBytes) {
+              req.destroy();
+              finish(new DownloadError('文件过大'));
+              return;
+            }
+            hash.update(chunk);
             const percent = total > 0 ? Math.min(99, Math.floor((received / total) * 100)) : 0;
             const now = Date.now();
             if (percent !== lastPercent || received === total || now - lastSent >= 100) {
@@ -251,11 +354,11 @@ function downloadOnce(target: URL, dest: string, opts: FollowOptions): Promise<S
           out.on('close', () => {
             if (settled) return;
             if (!res.complete) {
-              finish(new Error('下载中断'));
+              finish(new DownloadError('下载中断'));
               return;
             }
             progress({ percent: 100, received, total: total || received });
-            finish(null, { filePath: dest, size: received });
+            finish(null, { filePath: dest, size: received, sha256: hash.digest('hex') });
           });
         },
         (err) => {
@@ -266,7 +369,7 @@ function downloadOnce(target: URL, dest: string, opts: FollowOptions): Promise<S
     });
     req.on('timeout', () => {
       timedOut = true;
-      req.destroy(new Error('下载超时'));
+      req.destroy(new DownloadError(opts.timeoutMessage ?? '下载超时'));
     });
     req.on('error', (err) => finish(err));
   });
@@ -280,19 +383,40 @@ export interface DownloadDeps {
   sendUpdateProgress: (e: UpdateProgressEvent) => void;
   openPath: (p: string) => Promise<void>;
   settings: HostSettings;
-  /** Where installers go; the system's temporary "pelloma-update" folder by default. */
+  /** The files the page was given; the save dialog's answers are added here. Nothing is granted when absent. */
+  files?: FileGrants;
+  /** The hosts downloads may come from; the relay's hosts of the settings when absent. */
+  hosts?: HostAllowList;
+  /** Where installers go; the host's private "pelloma-update" folder by default. */
   updateDir?: string;
   /** Idle limit of installer downloads (shortened by tests). */
   idleMs?: number;
+  /** Idle limit of media downloads (shortened by tests). */
+  mediaIdleMs?: number;
+}
+
+/** SHA-256 of a file, in hex. */
+function hashFile(filePath: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    createReadStream(filePath)
+      .on('data', (c) => hash.update(c))
+      .on('error', reject)
+      .on('end', () => resolve(hash.digest('hex')));
+  });
 }
 
 export function createDownloadHandlers(
   deps: DownloadDeps,
 ): Pick<HostBridgeHandlers, 'pickSavePath' | 'downloadUrlToPath' | 'downloadAppUpdate' | 'openInstaller'> {
-  const updateDir = deps.updateDir ?? updateFolder();
-  // Installers this process wrote, with their size: only these may be
-  // opened, so the page can never make the host launch an arbitrary file.
-  const written = new Map<string, number>();
+  const files = deps.files ?? new FileGrants();
+  const hosts = deps.hosts ?? relayAllowList(deps.settings);
+  // Made on first use: a host that never updates never creates the folder.
+  const updateDir = () => deps.updateDir ?? updateFolder();
+  // Installers this process wrote, with their size and content hash: only
+  // these may be opened, so the page can never make the host launch an
+  // arbitrary file, nor one swapped in after the download.
+  const written = new Map<string, { size: number; sha256: string }>();
 
   // Progress is a courtesy to the window: a missing or closing window drops it.
   const sendUpdateProgress = (e: UpdateProgressEvent) => {
@@ -304,40 +428,48 @@ export function createDownloadHandlers(
   return {
     async pickSavePath(arg) {
       const defaultName = typeof arg === 'string' && arg.trim() ? arg : 'download';
-      const chosen = await deps.dialogs.save({ defaultName });
-      return chosen ? chosen : null;
+      let chosen: string | null;
+      try {
+        chosen = await deps.dialogs.save({ defaultName });
+      } catch (err) {
+        throw new Error(userMessage(err, '无法打开系统对话框', 'pickSavePath'), { cause: err });
+      }
+      if (!chosen) return null;
+      files.grantWrite(chosen);
+      return chosen;
     },
 
     downloadUrlToPath(arg) {
-      return downloadUrlToPath(arg, deps.settings.mediaReferer);
+      return downloadUrlToPath(arg, { referer: deps.settings.mediaReferer, hosts, files, idleMs: deps.mediaIdleMs });
     },
 
     async downloadAppUpdate(arg): Promise<AppUpdateDownloadAnswer> {
       const url = typeof arg === 'string' ? arg.trim() : '';
       if (!HTTP_URL.test(url)) return { ok: false, error: '下载地址无效' };
-      const dest = path.join(updateDir, installerFileName(url));
-      written.delete(dest);
       try {
+        const dest = path.join(updateDir(), installerFileName(url));
+        written.delete(dest);
         await rm(dest, { force: true });
-        const result = await followDownload(url, dest, 0, { idleMs: deps.idleMs, onProgress: sendUpdateProgress });
+        const result = await followDownload(url, dest, 0, { idleMs: deps.idleMs, onProgress: sendUpdateProgress, hosts, maxBytes: MAX_INSTALLER_BYTES });
         if (result.size === 0) {
           await rm(dest, { force: true }).catch(() => {});
           return { ok: false, error: '安装包为空' };
         }
-        written.set(dest, result.size);
+        written.set(dest, { size: result.size, sha256: result.sha256 });
         return { ok: true, filePath: result.filePath, size: result.size };
       } catch (err) {
-        return { ok: false, error: messageOf(err, '下载失败') };
+        return { ok: false, error: userMessage(err, '下载失败', 'downloadAppUpdate') };
       }
     },
 
     async openInstaller(arg): Promise<OpenInstallerAnswer> {
       const filePath = typeof arg === 'string' && arg ? path.resolve(arg) : '';
-      const size = filePath ? written.get(filePath) : undefined;
-      if (size === undefined) return { ok: false, error: '安装包不存在' };
+      const known = filePath ? written.get(filePath) : undefined;
+      if (!known) return { ok: false, error: '安装包不存在' };
       try {
         const info = await stat(filePath);
-        if (!info.isFile() || info.size !== size) return { ok: false, error: '安装包不存在' };
+        if (!info.isFile() || info.size !== known.size) return { ok: false, error: '安装包不存在' };
+        if ((await hashFile(filePath)) !== known.sha256) return { ok: false, error: '安装包不存在' };
       } catch {
         return { ok: false, error: '安装包不存在' };
       }
@@ -345,7 +477,7 @@ export function createDownloadHandlers(
         await deps.openPath(filePath);
         return { ok: true };
       } catch (err) {
-        return { ok: false, error: messageOf(err, '无法打开安装包') };
+        return { ok: false, error: userMessage(err, '无法打开安装包', 'openInstaller') };
       }
     },
   };

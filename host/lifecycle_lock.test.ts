@@ -20,6 +20,13 @@ function foreignProcess(): number {
   return c.pid!;
 }
 
+/** A live, unrelated program run by the same `node` executable as this process. */
+function foreignNode(): number {
+  const c = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { stdio: 'ignore', cwd: os.tmpdir() });
+  children.push(c);
+  return c.pid!;
+}
+
 /** A process id that was alive a moment ago and is now gone. */
 async function deadPid(): Promise<number> {
   const c = spawn('true', [], { stdio: 'ignore' });
@@ -76,6 +83,8 @@ describe('processLooksLikeThisApp', () => {
   it('recognises this process and not another program', async () => {
     expect(await processLooksLikeThisApp(process.pid)).toBe(true);
     expect(await processLooksLikeThisApp(foreignProcess())).toBe(false);
+    // Another program run by the same interpreter is not this application.
+    expect(await processLooksLikeThisApp(foreignNode())).toBe(false);
     expect(await processLooksLikeThisApp(await deadPid())).toBe(false);
     expect(await processLooksLikeThisApp(-1)).toBe(false);
   });
@@ -85,6 +94,7 @@ describe('healStaleSingletonLock', () => {
   it.each<[string, () => Promise<string>, string]>([
     ['a dead process on this host', async () => `${os.hostname()}-${await deadPid()}`, 'alive=false ours=false'],
     ['a live process of another program', async () => `${os.hostname()}-${foreignProcess()}`, 'alive=true ours=false'],
+    ['a live, unrelated node process', async () => `${os.hostname()}-${foreignNode()}`, 'alive=true ours=false'],
     ['another host name, even with a live pid here', async () => `other-host-${process.ppid}`, 'alive=true ours=true'],
     ['this very process (a reused id)', async () => `${os.hostname()}-${process.pid}`, 'alive=false ours=false'],
   ])('removes a lock held by %s, with both companions, and logs it', async (_name, target, flags) => {

@@ -17,6 +17,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export const LOCK_NAME = 'SingletonLock';
 export const COOKIE_NAME = 'SingletonCookie';
@@ -43,10 +44,21 @@ export function readSingletonLockPid(userDataDir: string): SingletonLockRecord |
   return { hostname: m[1], pid: Number(m[2]), lockPath };
 }
 
-/** Names that mark a command line as a copy of this application. */
-export function appCommandMarks(): string[] {
-  const exe = path.basename(process.execPath).replace(/\.exe$/i, '').toLowerCase();
-  return [exe, 'pelloma相册', 'pelloma', 'hbuilderprojects/desktop'].filter(Boolean);
+/** Interpreters that run many programs: their name says nothing about which one. */
+const GENERIC_RUNTIMES = new Set(['node', 'nodejs', 'bun', 'deno', 'tsx']);
+
+/** The folder this copy of the application is installed (or checked out) in, with a trailing separator. */
+const installRoot = `${path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')}${path.sep}`.toLowerCase();
+
+/**
+ * Names that mark a command line as a copy of this application. The
+ * runtime's executable counts only when it is this application's own: any
+ * other program run by `node` would otherwise look like us, and its lock
+ * would never heal. A copy run from its folder is known by that folder.
+ */
+export function appCommandMarks(execPath = process.execPath): string[] {
+  const exe = path.basename(execPath).replace(/\.exe$/i, '').toLowerCase();
+  return [GENERIC_RUNTIMES.has(exe) ? '' : exe, 'pelloma相册', 'pelloma', 'hbuilderprojects/desktop', installRoot].filter(Boolean);
 }
 
 /** Whether the process's command line looks like this application; any failure means no. */

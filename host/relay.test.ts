@@ -11,7 +11,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { apiFetch, httpPostForm, httpPutBytes, installMediaRefererFix, partRange } from './relay';
+import { FileGrants, HostAllowList } from './grants';
+import { installFailureLog } from './messages';
+import {
+  apiFetch as relayApiFetch,
+  httpPostForm as relayPostForm,
+  httpPutBytes as relayPutBytes,
+  installMediaRefererFix,
+  partRange,
+  type RelayDeps,
+} from './relay';
 import { findBrowserExecutable } from './runtime/browser';
 
 interface Seen {
@@ -32,12 +41,37 @@ const FILE_BYTES = Buffer.from(Array.from({ length: 64 }, (_, i) => (i * 7 + 3) 
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
+// The test server is the one configured host; the test's files are granted.
+const files = new FileGrants();
+let deps: RelayDeps;
+const logged: string[] = [];
+const apiFetch = (a: unknown, d: RelayDeps = deps) => relayApiFetch(a, d);
+const httpPostForm = (a: unknown, d: RelayDeps = deps) => relayPostForm(a, d);
+const httpPutBytes = (a: unknown, d: RelayDeps = deps) => relayPutBytes(a, d);
+
 beforeAll(async () => {
   server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname === '/drop') {
       // Take a little of the body, then hang up without an answer.
       req.once('data', () => req.socket.destroy());
+      return;
+    }
+    if (url.pathname === '/go') {
+      req.resume();
+      res.writeHead(Number(url.searchParams.get('status')) || 302, { location: url.searchParams.get('to') ?? '/' });
+      res.end();
+      return;
+    }
+    if (url.pathname === '/hang' || url.pathname === '/no-read') {
+      // Never answers; /no-read never even reads the body.
+      if (url.pathname === '/hang') req.resume();
+      return;
+    }
+    if (url.pathname === '/big-answer') {
+      req.resume();
+      res.writeHead(200, url.searchParams.has('nolen') ? {} : { 'content-length': 4096 });
+      res.end(Buffer.alloc(4096, 0x61));
       return;
     }
     if (url.pathname === '/refuse-early') {
@@ -70,6 +104,8 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  deps = { hosts: new HostAllowList([`${base}/*`]), files };
+  installFailureLog((line) => logged.push(line));
   dir = await mkdtemp(path.join(os.tmpdir(), 'relay-test-'));
   file = path.join(dir, 'part.bin');
   await writeFile(file, FILE_BYTES);
@@ -77,9 +113,11 @@ beforeAll(async () => {
   bigData = Buffer.alloc(20 * 1024 * 1024);
   for (let i = 0; i < bigData.length; i += 4) bigData.writeUInt32LE((i * 2654435761) >>> 0, i);
   await writeFile(big, bigData);
+  for (const f of [file, big, path.join(dir, 'nope.bin')]) files.grantRead(f);
 });
 
 afterAll(async () => {
+  server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
   await rm(dir, { recursive: true, force: true });
 });
@@ -145,14 +183,14 @@ describe('apiFetch', () => {
     expect(await apiFetch({ url: `${base}/api/x?status=${status}&say=nope` })).toEqual({ ok: true, status, text: 'nope' });
   });
 
-  it('a refused connection answers status 0 with the system\'s message', async () => {
+  it('a refused connection answers status 0 with a Chinese message, the system\'s in the log', async () => {
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    const answer = await apiFetch({ url: `http://127.0.0.1:${port}/` });
-    expect(answer).toMatchObject({ ok: false, status: 0, text: '' });
-    expect(answer.error).toMatch(/ECONNREFUSED/);
+    const answer = await apiFetch({ url: `http://127.0.0.1:${port}/` }, { ...deps, hosts: new HostAllowList([`http://127.0.0.1:${port}/*`]) });
+    expect(answer).toEqual({ ok: false, status: 0, text: '', error: '网络连接失败，请检查网络' });
+    expect(logged.at(-1)).toMatch(/^apiFetch: .*ECONNREFUSED/);
   });
 });
 
@@ -222,10 +260,10 @@ describe('httpPostForm', () => {
     expect(seen).toEqual([]);
   });
 
-  it('a missing file answers status 0 with the system\'s message', async () => {
+  it('a granted file that went missing answers status 0 with 文件不存在', async () => {
     const answer = await httpPostForm({ url: `${base}/f`, filePath: path.join(dir, 'nope.bin') });
-    expect(answer).toMatchObject({ ok: false, status: 0, text: '' });
-    expect(answer.error).toMatch(/ENOENT/);
+    expect(answer).toEqual({ ok: false, status: 0, text: '', error: '文件不存在' });
+    expect(logged.at(-1)).toMatch(/ENOENT/);
   });
 
   it('a refusal answers ok false with the server\'s status and text', async () => {
@@ -293,13 +331,110 @@ describe('httpPutBytes', () => {
   });
 
   it.each([
-    ['a missing file', () => ({ url: `${base}/part`, filePath: path.join(dir, 'nope.bin') }), /ENOENT/],
+    ['a missing file', () => ({ url: `${base}/part`, filePath: path.join(dir, 'nope.bin') }), /^文件不存在$/],
     ['a connection dropped mid-upload', () => ({ url: `${base}/drop`, filePath: big }), /.+/],
     ['a success whose answer breaks off', () => ({ url: `${base}/cut`, filePath: file }), /.+/],
   ])('%s answers status 0 with an error', async (_name, req, message) => {
     const answer = await httpPutBytes(req());
     expect(answer).toMatchObject({ ok: false, status: 0, etag: '' });
     expect(answer.error).toMatch(message);
+  });
+});
+
+describe('what a hostile page cannot make the relay do', () => {
+  let other: http.Server;
+  let otherBase = '';
+  let reached: Seen[] = [];
+  beforeAll(async () => {
+    other = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        reached.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
+        res.end('other');
+      });
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    // Another origin of this machine: "localhost" is not the configured "127.0.0.1".
+    otherBase = `http://localhost:${(other.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    other.closeAllConnections();
+    await new Promise((resolve) => other.close(resolve));
+  });
+  beforeEach(() => {
+    reached = [];
+  });
+
+  const secret = path.join(os.tmpdir(), 'relay-never-granted.bin');
+  it.each<[string, () => Promise<{ ok: boolean; status: number; error?: string }>, string]>([
+    ['apiFetch to another host', () => apiFetch({ url: `${otherBase}/api/x`, method: 'POST', body: 'x' }), '不允许访问该地址'],
+    ['a form post to another host', () => httpPostForm({ url: `${otherBase}/f`, filePath: file }), '不允许访问该地址'],
+    ['a part upload to another host', () => httpPutBytes({ url: `${otherBase}/p`, filePath: file }), '不允许访问该地址'],
+    ['an address with credentials in it', () => apiFetch({ url: base.replace('http://', 'http://u:p@') + '/x' }), '不允许访问该地址'],
+    ['a redirect off the allowed hosts', () => apiFetch({ url: `${base}/go?to=${encodeURIComponent(`${otherBase}/stolen`)}` }), '不允许访问该地址'],
+    ['a form post redirected off the allowed hosts', () => httpPostForm({ url: `${base}/go?status=307&to=${encodeURIComponent(`${otherBase}/stolen`)}`, bytes: [1] }), '不允许访问该地址'],
+    ['a form post of a file never granted', () => httpPostForm({ url: `${base}/f`, filePath: '/etc/passwd' }), '文件不可用'],
+    ['a part upload of a file never granted', () => httpPutBytes({ url: `${base}/p`, filePath: secret }), '文件不可用'],
+    ['a granted name reached through ".."', () => httpPutBytes({ url: `${base}/p`, filePath: `${dir}/sub/../../${path.basename(dir)}/../etc/passwd` }), '文件不可用'],
+  ])('%s fails with its clear message and nothing leaves', async (_name, run, error) => {
+    const answer = await run();
+    expect(answer).toMatchObject({ ok: false, status: 0, error });
+    expect(reached).toEqual([]);
+    // Nothing of a refused file reached the allowed server either.
+    expect(seen.filter((s) => s.url.startsWith('/f') || s.url.startsWith('/p'))).toEqual([]);
+  });
+
+  it('follows a redirect to another allowed origin without the user\'s credentials', async () => {
+    const both: RelayDeps = { ...deps, hosts: new HostAllowList([`${base}/*`, `${otherBase}/*`]) };
+    const answer = await apiFetch({
+      url: `${base}/go?to=${encodeURIComponent(`${otherBase}/next`)}`,
+      headers: { Authorization: 'Bearer t0k', 'X-Album-Password-Token': 'pw', 'X-Album-View-Code': 'vc', 'X-Keep': 'k' },
+    }, both);
+    expect(answer).toEqual({ ok: true, status: 200, text: 'other' });
+    expect(reached).toHaveLength(1);
+    expect(reached[0]!.headers).toMatchObject({ 'x-keep': 'k' });
+    for (const h of ['authorization', 'x-album-password-token', 'x-album-view-code']) expect(reached[0]!.headers[h]).toBeUndefined();
+  });
+
+  it('keeps the credentials on a redirect within the same origin, and a 303 turns a POST into a GET', async () => {
+    const answer = await apiFetch({ url: `${base}/go?status=303&to=/api/after`, method: 'POST', body: '{"a":1}', headers: { Authorization: 'Bearer t0k' } });
+    expect(answer).toMatchObject({ ok: true, status: 200 });
+    const after = seen.find((s) => s.url === '/api/after')!;
+    expect(after.method).toBe('GET');
+    expect(after.body.length).toBe(0);
+    expect(after.headers.authorization).toBe('Bearer t0k');
+  });
+
+  it.each<[string, (d: RelayDeps) => Promise<{ ok: boolean; status: number; error?: string }>, string]>([
+    ['an API answer past the size limit', (d) => apiFetch({ url: `${base}/big-answer` }, d), '返回内容过大'],
+    ['one without a length', (d) => apiFetch({ url: `${base}/big-answer?nolen=1` }, d), '返回内容过大'],
+    ['a form answer past the size limit', (d) => httpPostForm({ url: `${base}/big-answer`, bytes: [1] }, d), '返回内容过大'],
+    ['a part upload whose answer goes on past the limit', (d) => httpPutBytes({ url: `${base}/big-answer?nolen=1`, bytes: [1] }, d), '返回内容过大'],
+    ['an API call that is never answered', (d) => apiFetch({ url: `${base}/hang` }, d), '网络请求超时'],
+    ['a form post that is never answered', (d) => httpPostForm({ url: `${base}/hang`, filePath: big }, d), '网络请求超时'],
+    ['a part upload to a store that stops reading', (d) => httpPutBytes({ url: `${base}/no-read`, filePath: big }, d), '网络请求超时'],
+  ])('%s fails with a clear message instead of hanging', async (_name, run, error) => {
+    const d: RelayDeps = { ...deps, limits: { maxAnswerBytes: 1024, idleMs: 300, apiTotalMs: 2000, putIdleMs: 300 } };
+    const answer = await run(d);
+    expect(answer).toMatchObject({ ok: false, status: 0, error });
+  });
+
+  it('an API call that trickles forever ends at the total limit', async () => {
+    const trickle = http.createServer((_req, res) => {
+      res.writeHead(200);
+      const t = setInterval(() => res.write('.'), 50);
+      res.on('close', () => clearInterval(t));
+    });
+    await new Promise<void>((resolve) => trickle.listen(0, '127.0.0.1', resolve));
+    const at = `http://127.0.0.1:${(trickle.address() as AddressInfo).port}`;
+    try {
+      const answer = await apiFetch({ url: `${at}/` }, { ...deps, hosts: new HostAllowList([`${at}/*`]), limits: { idleMs: 300, apiTotalMs: 600 } });
+      expect(answer).toMatchObject({ ok: false, status: 0, error: '网络请求超时' });
+    } finally {
+      trickle.closeAllConnections();
+      await new Promise((resolve) => trickle.close(resolve));
+    }
   });
 });
 

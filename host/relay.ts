@@ -6,8 +6,11 @@
  *
  * Every operation answers a record and never throws: the UI decides by `ok`
  * and `status`. A failure always answers `status` 0, so a non-zero status
- * always came from a server. The relay keeps no cookies, caches or time-outs
- * of its own.
+ * always came from a server. The relay keeps no cookies or caches. Since the
+ * page is outside input, it talks only to the configured hosts, sends only
+ * files the page was given, follows redirects only within those hosts (and
+ * drops the user's credentials on a hop to another origin), and bounds every
+ * call in time without progress and every answer in size.
  */
 import { randomBytes } from 'node:crypto';
 import { open } from 'node:fs/promises';
@@ -21,6 +24,8 @@ import type {
   PutBytesAnswer,
 } from './contract';
 import type { HostBridgeHandlers } from './contract';
+import { CREDENTIAL_HEADERS, FileGrants, HOST_NOT_ALLOWED, MAX_ANSWER_BYTES, type HostAllowList } from './grants';
+import { ANSWER_TOO_LARGE, CONNECTION_BROKEN, NETWORK_TIMEOUT, userMessage } from './messages';
 import type { Disposer, RuntimeHandles } from './runtime/types';
 
 const HTTP_URL = /^https?:\/\//i;
@@ -43,18 +48,6 @@ export function copyHeaders(raw: unknown): HeaderMap {
     out[name] = String(value);
   }
   return out;
-}
-
-function messageOf(err: unknown, fallback: string): string {
-  if (err instanceof Error) {
-    // Node's fetch wraps the real reason ("ECONNREFUSED …") in a bare
-    // "fetch failed"; the cause says what went wrong.
-    const cause = (err as { cause?: unknown }).cause;
-    if (err.message === 'fetch failed' && cause instanceof Error && cause.message) return cause.message;
-    if (err.message) return err.message;
-  }
-  if (typeof err === 'string' && err) return err;
-  return fallback;
 }
 
 /**
@@ -82,26 +75,167 @@ class InvalidBytesError extends Error {
 }
 
 // ---------------------------------------------------------------------------
+// Limits and the bounded exchange
+
+export interface RelayLimits {
+  /** API calls and form posts fail after this long without a byte moving. */
+  idleMs: number;
+  /** API calls fail after this long in all. */
+  apiTotalMs: number;
+  /** A part upload fails after this long without a byte moving; the upload's retry rules take over. */
+  putIdleMs: number;
+  /** Largest answer body that is read. */
+  maxAnswerBytes: number;
+  /** Redirects followed within the allowed hosts. */
+  maxRedirects: number;
+}
+
+export const RELAY_LIMITS: RelayLimits = {
+  idleMs: 30_000,
+  apiTotalMs: 120_000,
+  putIdleMs: 60_000,
+  maxAnswerBytes: MAX_ANSWER_BYTES,
+  maxRedirects: 5,
+};
+
+export interface RelayDeps {
+  /** The configured service, media and storage hosts. */
+  hosts: HostAllowList;
+  /** The files the page was given. */
+  files: FileGrants;
+  limits?: Partial<RelayLimits>;
+}
+
+/** A failure of the relay's own, whose Chinese text goes to the page as it is. */
+class RelayError extends Error {}
+
+interface Exchange {
+  method: string;
+  headers: Record<string, string | number>;
+  body?: Buffer;
+  idleMs: number;
+  totalMs?: number;
+  maxBytes: number;
+}
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function lower(headers: Record<string, string | number>, name: string): string | undefined {
+  return Object.keys(headers).find((k) => k.toLowerCase() === name);
+}
+
+function dropHeaders(headers: Record<string, string | number>, pattern: RegExp): void {
+  for (const name of Object.keys(headers)) if (pattern.test(name)) delete headers[name];
+}
+
+/** One request, no redirects: idle and total limits, and the answer cut off at `maxBytes`. */
+function exchangeOnce(target: URL, x: Exchange): Promise<Answer> {
+  const lib = target.protocol === 'https:' ? https : http;
+  return new Promise<Answer>((resolve, reject) => {
+    let settled = false;
+    let total: NodeJS.Timeout | undefined;
+    const done = (err: Error | null, answer?: Answer) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(total);
+      if (err) {
+        req.destroy();
+        reject(err);
+      } else resolve(answer!);
+    };
+    const req = lib.request(target, { method: x.method, headers: x.headers, timeout: x.idleMs }, (res) => {
+      const length = Number(res.headers['content-length']);
+      if (Number.isFinite(length) && length > x.maxBytes) {
+        done(new RelayError(ANSWER_TOO_LARGE));
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > x.maxBytes) done(new RelayError(ANSWER_TOO_LARGE));
+        else chunks.push(c);
+      });
+      res.on('end', () => done(null, { status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks, size) }));
+      res.on('error', (e) => done(e));
+      res.on('close', () => done(new RelayError(CONNECTION_BROKEN)));
+    });
+    req.on('timeout', () => done(new RelayError(NETWORK_TIMEOUT)));
+    req.on('error', (e) => done(e));
+    if (x.totalMs) total = setTimeout(() => done(new RelayError(NETWORK_TIMEOUT)), x.totalMs);
+    req.end(x.body);
+  });
+}
+
+/**
+ * A request that follows redirects as browsers do, but only while every hop
+ * stays on an allowed host, and without the user's credentials once a hop
+ * leaves the first origin.
+ */
+async function exchange(url: string, x: Exchange, deps: RelayDeps, limits: RelayLimits): Promise<Answer> {
+  let target = new URL(url);
+  const origin = target.origin;
+  const headers = { ...x.headers };
+  let method = x.method;
+  let body = x.body;
+  for (let hop = 0; ; hop++) {
+    if (!deps.hosts.allows(target)) throw new RelayError(HOST_NOT_ALLOWED);
+    if (target.origin !== origin) dropHeaders(headers, CREDENTIAL_HEADERS);
+    const answer = await exchangeOnce(target, { ...x, method, headers, body });
+    const location = answer.headers.location;
+    if (answer.status < 300 || answer.status > 399 || answer.status === 304 || !location) return answer;
+    if (hop >= limits.maxRedirects) throw new RelayError('重定向次数过多');
+    let next: URL;
+    try {
+      next = new URL(location, target);
+    } catch {
+      return answer;
+    }
+    if (answer.status === 303 || ((answer.status === 301 || answer.status === 302) && method === 'POST')) {
+      if (method !== 'HEAD') method = 'GET';
+      body = undefined;
+      dropHeaders(headers, /^content-(type|length)$/i);
+    }
+    target = next;
+  }
+}
+
+function limitsOf(deps: RelayDeps): RelayLimits {
+  return { ...RELAY_LIMITS, ...deps.limits };
+}
+
+/** Text as browsers decode it (a UTF-8 byte-order mark dropped). */
+const utf8 = new TextDecoder('utf-8');
+
+// ---------------------------------------------------------------------------
 // apiFetch
 
-export async function apiFetch(arg: unknown): Promise<ApiFetchAnswer> {
+export async function apiFetch(arg: unknown, deps: RelayDeps): Promise<ApiFetchAnswer> {
   const rec = recordOf(arg);
   const url = urlOf(rec);
   if (!url) return { ok: false, status: 0, text: '', error: '请求地址无效' };
+  const limits = limitsOf(deps);
   const method = typeof rec.method === 'string' && rec.method.trim() ? rec.method.trim().toUpperCase() : 'GET';
-  const headers = copyHeaders(rec.headers);
-  let body: string | Uint8Array | undefined;
+  const headers: Record<string, string | number> = copyHeaders(rec.headers);
+  let body: Buffer | undefined;
   if (rec.body !== undefined && rec.body !== null && method !== 'GET' && method !== 'HEAD') {
-    if (typeof rec.body === 'string') body = rec.body;
-    else if (rec.body instanceof Uint8Array) body = rec.body;
-    else body = JSON.stringify(rec.body) ?? String(rec.body);
+    if (typeof rec.body === 'string') body = Buffer.from(rec.body, 'utf8');
+    else if (rec.body instanceof Uint8Array) body = Buffer.from(rec.body.buffer, rec.body.byteOffset, rec.body.byteLength);
+    else body = Buffer.from(JSON.stringify(rec.body) ?? String(rec.body), 'utf8');
+    // What a fetch of a text body would say.
+    if (!lower(headers, 'content-type') && typeof rec.body !== 'object') headers['content-type'] = 'text/plain;charset=UTF-8';
   }
+  dropHeaders(headers, /^(content-length|transfer-encoding|host|connection)$/i);
+  if (body) headers['content-length'] = body.length;
   try {
-    const res = await fetch(url, { method, headers, body: body as BodyInit | undefined });
-    const text = await res.text();
-    return { ok: true, status: res.status, text };
+    const res = await exchange(url, { method, headers, body, idleMs: limits.idleMs, totalMs: limits.apiTotalMs, maxBytes: limits.maxAnswerBytes }, deps, limits);
+    return { ok: true, status: res.status, text: method === 'HEAD' ? '' : utf8.decode(res.body) };
   } catch (err) {
-    return { ok: false, status: 0, text: '', error: messageOf(err, '网络错误') };
+    return { ok: false, status: 0, text: '', error: userMessage(err, '网络错误', 'apiFetch') };
   }
 }
 
@@ -125,7 +259,10 @@ function crlf(text: string): string {
 async function readFramed(filePath: string, head: Buffer, tail: Buffer): Promise<Buffer> {
   const fh = await open(filePath, 'r');
   try {
-    const size = (await fh.stat()).size;
+    const info = await fh.stat();
+    // A device or pipe would never end.
+    if (!info.isFile()) throw new RelayError('文件不可用');
+    const size = info.size;
     const out = Buffer.allocUnsafe(head.length + size + tail.length);
     head.copy(out, 0);
     let done = 0;
@@ -146,8 +283,8 @@ async function readFramed(filePath: string, head: Buffer, tail: Buffer): Promise
  * that way would read the file, copy it into a Blob and copy it again while
  * streaming, several times the file's size in garbage per upload.
  */
-async function formBody(rec: Record<string, unknown>): Promise<{ body: Buffer; boundary: string }> {
-  const filePath = typeof rec.filePath === 'string' && rec.filePath ? rec.filePath : '';
+async function formBody(rec: Record<string, unknown>, files: FileGrants): Promise<{ body: Buffer; boundary: string }> {
+  const filePath = typeof rec.filePath === 'string' && rec.filePath ? files.checkRead(rec.filePath) : '';
   const bytes = filePath ? null : bytesOf(rec.bytes);
   if (!filePath && !bytes) throw new InvalidBytesError();
   const boundary = `----PellomaForm${randomBytes(16).toString('hex')}`;
@@ -166,27 +303,25 @@ async function formBody(rec: Record<string, unknown>): Promise<{ body: Buffer; b
   return { body, boundary };
 }
 
-export async function httpPostForm(arg: unknown): Promise<PostFormAnswer> {
+export async function httpPostForm(arg: unknown, deps: RelayDeps): Promise<PostFormAnswer> {
   const rec = recordOf(arg);
   const url = urlOf(rec);
   if (!url) return { ok: false, status: 0, text: '', error: '上传地址无效' };
+  const limits = limitsOf(deps);
   try {
-    const { body, boundary } = await formBody(rec);
-    const headers = copyHeaders(rec.headers);
+    // Nothing is read before the address is known to be allowed.
+    if (!deps.hosts.allows(url)) throw new RelayError(HOST_NOT_ALLOWED);
+    const { body, boundary } = await formBody(rec, deps.files);
+    const headers: Record<string, string | number> = copyHeaders(rec.headers);
     // The boundary is ours; a caller's own content type or length would
     // describe some other body and break the upload.
-    for (const name of Object.keys(headers)) {
-      if (/^content-(type|length)$/i.test(name)) delete headers[name];
-    }
+    dropHeaders(headers, /^(content-(type|length)|transfer-encoding|host|connection)$/i);
     headers['content-type'] = `multipart/form-data; boundary=${boundary}`;
-    const res = await fetch(url, { method: 'POST', headers, body: body as Uint8Array<ArrayBuffer> });
-    let text = '';
-    try {
-      text = await res.text();
-    } catch {}
-    return { ok: res.status >= 200 && res.status < 300, status: res.status, text };
+    headers['content-length'] = body.length;
+    const res = await exchange(url, { method: 'POST', headers, body, idleMs: limits.idleMs, maxBytes: limits.maxAnswerBytes }, deps, limits);
+    return { ok: res.status >= 200 && res.status < 300, status: res.status, text: utf8.decode(res.body) };
   } catch (err) {
-    return { ok: false, status: 0, text: '', error: messageOf(err, '上传失败') };
+    return { ok: false, status: 0, text: '', error: userMessage(err, '上传失败', 'httpPostForm') };
   }
 }
 
@@ -221,6 +356,7 @@ async function fileSource(filePath: string, offset: unknown, end: unknown): Prom
   const handle = await open(filePath, 'r');
   try {
     const info = await handle.stat();
+    if (!info.isFile()) throw new RelayError('文件不可用');
     const range = partRange(info.size, offset, end);
     const length = range.end - range.start;
     return {
@@ -232,7 +368,7 @@ async function fileSource(filePath: string, offset: unknown, end: unknown): Prom
         while (pos < range.end) {
           const chunk = Buffer.allocUnsafe(Math.min(PUT_CHUNK, range.end - pos));
           const { bytesRead } = await handle.read(chunk, 0, chunk.length, pos);
-          if (bytesRead === 0) throw new Error('文件在上传中途变短了');
+          if (bytesRead === 0) throw new RelayError('文件在上传中途变短了');
           pos += bytesRead;
           const more = req.write(bytesRead === chunk.length ? chunk : chunk.subarray(0, bytesRead));
           if (!more) await waitDrain(req);
@@ -257,7 +393,7 @@ function waitDrain(req: http.ClientRequest): Promise<void> {
       else resolve();
     };
     const onDrain = () => done();
-    const onClose = () => done(new Error('连接已关闭'));
+    const onClose = () => done(new RelayError(CONNECTION_BROKEN));
     req.once('drain', onDrain);
     req.once('close', onClose);
     req.once('error', done);
@@ -274,14 +410,16 @@ function bytesSource(bytes: Uint8Array): PutSource {
   };
 }
 
-export async function httpPutBytes(arg: unknown): Promise<PutBytesAnswer> {
+export async function httpPutBytes(arg: unknown, deps: RelayDeps): Promise<PutBytesAnswer> {
   const rec = recordOf(arg);
   const url = urlOf(rec);
   if (!url) return { ok: false, status: 0, etag: '', error: '上传地址无效' };
   let source: PutSource | null = null;
   try {
+    // A part upload is never redirected: the store answers the signed address itself.
+    if (!deps.hosts.allows(url)) throw new RelayError(HOST_NOT_ALLOWED);
     if (typeof rec.filePath === 'string' && rec.filePath) {
-      source = await fileSource(rec.filePath, rec.offset, rec.end);
+      source = await fileSource(deps.files.checkRead(rec.filePath), rec.offset, rec.end);
     } else {
       const bytes = bytesOf(rec.bytes);
       if (!bytes) throw new InvalidBytesError();
@@ -289,19 +427,18 @@ export async function httpPutBytes(arg: unknown): Promise<PutBytesAnswer> {
     }
     const headers: Record<string, string | number> = copyHeaders(rec.headers);
     // The length is what is really sent, whatever the caller guessed.
-    for (const name of Object.keys(headers)) {
-      if (/^(content-length|transfer-encoding)$/i.test(name)) delete headers[name];
-    }
+    dropHeaders(headers, /^(content-length|transfer-encoding|host|connection)$/i);
     headers['Content-Length'] = source.length;
-    return await sendPut(url, headers, source);
+    const limits = limitsOf(deps);
+    return await sendPut(url, headers, source, limits.putIdleMs, limits.maxAnswerBytes);
   } catch (err) {
-    return { ok: false, status: 0, etag: '', error: messageOf(err, '上传失败') };
+    return { ok: false, status: 0, etag: '', error: userMessage(err, '上传失败', 'httpPutBytes') };
   } finally {
     await source?.close().catch(() => {});
   }
 }
 
-function sendPut(url: string, headers: Record<string, string | number>, source: PutSource): Promise<PutBytesAnswer> {
+function sendPut(url: string, headers: Record<string, string | number>, source: PutSource, idleMs: number, maxBytes: number): Promise<PutBytesAnswer> {
   return new Promise((resolve, reject) => {
     const target = new URL(url);
     const lib = target.protocol === 'https:' ? https : http;
@@ -316,11 +453,13 @@ function sendPut(url: string, headers: Record<string, string | number>, source: 
       settled = true;
       // An answer that came before the whole body went out ends the upload:
       // the rest would only sit waiting for a drain that never comes.
-      if (!sent) req.destroy();
+      if (!sent || err) req.destroy();
       if (answer) resolve(answer);
       else reject(err);
     };
-    const req = lib.request(target, { method: 'PUT', headers }, (res) => {
+    // The socket's own idle limit: a store that stops reading (or answering)
+    // ends the part instead of freezing the job.
+    const req = lib.request(target, { method: 'PUT', headers, timeout: idleMs }, (res) => {
       const status = res.statusCode ?? 0;
       const raw = res.headers.etag;
       const etag = (Array.isArray(raw) ? raw[0] : raw ?? '').replace(/"/g, '');
@@ -328,16 +467,24 @@ function sendPut(url: string, headers: Record<string, string | number>, source: 
       // A success counts only once complete; a refusal is a refusal even if
       // the connection breaks after its status line.
       if (!ok) answer = { ok, status, etag };
+      let size = 0;
+      res.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > maxBytes) {
+          answer = null;
+          settle(new RelayError(ANSWER_TOO_LARGE));
+        }
+      });
       res.on('error', settle);
       res.on('end', () => {
         answer = { ok, status, etag };
         settle(null);
       });
-      res.on('close', () => settle(new Error('连接已关闭')));
-      res.resume();
+      res.on('close', () => settle(new RelayError(CONNECTION_BROKEN)));
     });
+    req.on('timeout', () => settle(new RelayError(NETWORK_TIMEOUT)));
     req.on('error', settle);
-    req.on('close', () => settle(new Error('连接已关闭')));
+    req.on('close', () => settle(new RelayError(CONNECTION_BROKEN)));
     source.pipe(req).then(() => {
       sent = true;
     }, (err) => {
@@ -347,9 +494,13 @@ function sendPut(url: string, headers: Record<string, string | number>, source: 
   });
 }
 
-/** The relay's bridge operations. */
-export function createRelayHandlers(): Pick<HostBridgeHandlers, 'apiFetch' | 'httpPostForm' | 'httpPutBytes'> {
-  return { apiFetch, httpPostForm, httpPutBytes };
+/** The relay's bridge operations, bound to the configured hosts and the page's file grants. */
+export function createRelayHandlers(deps: RelayDeps): Pick<HostBridgeHandlers, 'apiFetch' | 'httpPostForm' | 'httpPutBytes'> {
+  return {
+    apiFetch: (arg) => apiFetch(arg, deps),
+    httpPostForm: (arg) => httpPostForm(arg, deps),
+    httpPutBytes: (arg) => httpPutBytes(arg, deps),
+  };
 }
 
 // ---------------------------------------------------------------------------

@@ -14,6 +14,11 @@ export interface HostSettings {
   webOrigin: string;
   /** Host patterns (DevTools URL patterns, e.g. "https://*.myqcloud.com/*") of the media hosts. */
   mediaHostPatterns: string[];
+  /**
+   * URL patterns of the object-storage hosts (bucket domains) that uploads
+   * go to; the local service's "/store/*" by default.
+   */
+  storageHostPatterns: string[];
   /** Domains whose picture addresses take image-processing queries. */
   mediaDomains: string[];
   /** The Referer of every media request: the service's web-site root with a trailing slash. */
@@ -61,6 +66,7 @@ export function loadHostSettings(localServiceUrl?: string): HostSettings {
     apiBaseUrl,
     webOrigin,
     mediaHostPatterns: list('PELLOMA_MEDIA_HOSTS').length ? list('PELLOMA_MEDIA_HOSTS') : [`${root}/media/*`, `${root}/store/*`],
+    storageHostPatterns: list('PELLOMA_STORAGE_HOSTS').length ? list('PELLOMA_STORAGE_HOSTS') : [`${root}/store/*`],
     mediaDomains: list('PELLOMA_MEDIA_DOMAINS').length ? list('PELLOMA_MEDIA_DOMAINS') : [rootHost],
     mediaReferer: env('PELLOMA_MEDIA_REFERER') || `${webOrigin.replace(/\/+$/, '')}/`,
     appId: env('PELLOMA_APP_ID') || 'com.pelloma.album.desktop',

@@ -6,7 +6,7 @@
  */
 import { bad } from './errors.js';
 import { hashPassword } from './secrets.js';
-import type { Obj } from './input.js';
+import { NAME_CONTROLS, type Obj } from './input.js';
 import { ALBUM_TAGS } from './access.js';
 
 export const NAME_MAX = 16;
@@ -69,7 +69,8 @@ export function readAlbumSettings(b: Obj, opts: SettingsOptions): Record<string,
     throw bad(`不支持的参数 ${key}`);
   }
   if ('name' in b) {
-    const name = textField(b, 'name', NAME_MAX, '相册名称');
+    // Control and invisible characters never belong in a name shown to others.
+    const name = textField(b, 'name', NAME_MAX, '相册名称').replace(NAME_CONTROLS, '').trim();
     if (!name) throw bad('请填写相册名称');
     cols.name = name;
   }

@@ -15,10 +15,33 @@ import { watermarkColumnsOfBody } from './watermark.js';
 import { verifyPassword } from './secrets.js';
 
 const ALBUM_PAGE = 30;
-const PASSWORD_ATTEMPTS_PER_MINUTE = 10;
+/** Wrong passwords a user (or a device, signed out) may try on one album before delays begin. */
+const PASSWORD_FREE_ATTEMPTS = 5;
+/** The first delay; each further wrong try doubles it, up to the cap. */
+const PASSWORD_FIRST_DELAY_MS = 5_000;
+const PASSWORD_MAX_DELAY_MS = 15 * 60_000;
+/** A record of wrong tries is forgotten after this long without one. */
+const PASSWORD_FORGET_MS = 60 * 60_000;
+const PASSWORD_MAX_RECORDS = 50_000;
+
+interface PasswordTries {
+  failures: number;
+  lockedUntil: number;
+  last: number;
+}
 
 export function registerAlbumRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const attempts = new Map<number, number[]>();
+  // Wrong tries per album and user (or device, for someone signed out): one
+  // visitor guessing never locks the others out.
+  const attempts = new Map<string, PasswordTries>();
+  const triesKey = (albumId: number, req: Parameters<typeof optionalViewer>[1]) => {
+    const viewer = optionalViewer(ctx, req);
+    return viewer ? `${albumId}:u${viewer.user.id}` : `${albumId}:ip${req.ip}`;
+  };
+  const prune = (now: number) => {
+    if (attempts.size < PASSWORD_MAX_RECORDS) return;
+    for (const [k, t] of attempts) if (now - t.last > PASSWORD_FORGET_MS && t.lockedUntil <= now) attempts.delete(k);
+  };
 
   function listAnswer(rows: AlbumRow[], total: number, page: number, size: number, viewer: ReturnType<typeof optionalViewer>) {
     return { list: rows.map((a) => albumRecord(ctx, accessOf(ctx, a, viewer))), total, page, page_size: size };
@@ -214,21 +237,27 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServiceContext): 
       const target = accessOf(ctx, albumById(ctx, targetId), viewer, req);
       if (!target.canUpload) throw forbidden('没有目标相册的上传权限');
       if (!ids.length) throw bad('请先选择要转存的照片');
-    } else {
-      // A new album from the editor's fields; the source's name, tag and cover stand in for those not sent.
+    }
+    // A new album from the editor's fields, checked before anything is copied; the source's name, tag and
+    // cover stand in for those not sent.
+    let newAlbum: ReturnType<typeof readAlbumSettings> | null = null;
+    if (targetId <= 0) {
       const settings: Obj = { ...b };
       for (const k of ['photo_ids', 'target_album_id', 'review_cover']) delete settings[k];
       if (!('name' in settings) || settings.name === '') settings.name = acc.album.name;
-      const cols = readAlbumSettings(settings, { hadPassword: false });
-      if (!('tag' in cols)) cols.tag = acc.album.tag;
-      if (!cols.cover) cols.cover = absUrl(ctx, acc.album.cover);
-      targetId = insertAlbum(viewer.user.id, cols);
+      newAlbum = readAlbumSettings(settings, { hadPassword: false });
+      if (!('tag' in newAlbum)) newAlbum.tag = acc.album.tag;
+      if (!newAlbum.cover) newAlbum.cover = absUrl(ctx, acc.album.cover);
     }
     // Only photos the saver can see and that passed review are copied; the copies share the stored objects.
     const visible = `album_id = ? AND deleted = 0 AND blocked = 0 AND review_status = 1 AND member_review_status = 1`;
+    const one = ctx.db.prepare(`SELECT id FROM photos WHERE id = ? AND ${visible}`);
     const rows = ids.length
-      ? ids.flatMap((id) => ctx.db.prepare(`SELECT id FROM photos WHERE id = ? AND ${visible}`).all(id, acc.album.id) as { id: number }[])
+      ? ids.flatMap((id) => one.all(id, acc.album.id) as { id: number }[])
       : (ctx.db.prepare(`SELECT id FROM photos WHERE ${visible} ORDER BY id`).all(acc.album.id) as { id: number }[]);
+    // Chosen photos of which none may be copied: nothing was saved, so the answer must not say it was.
+    if (ids.length && rows.length === 0) throw bad('所选照片均不可转存');
+    if (newAlbum) targetId = insertAlbum(viewer.user.id, newAlbum);
     const copy = ctx.db.prepare(
       `INSERT INTO photos (album_id, user_id, kind, object_key, original_key, size_bytes, width, height, duration_sec, caption, ocr_text, has_original,
          poster_url, client_file_name, client_file_stem, client_file_size, content_hash, taken_date, created_at)
@@ -240,7 +269,8 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServiceContext): 
       for (const r of rows) copy.run(targetId, viewer.user.id, now, r.id);
       ctx.db.prepare('UPDATE albums SET updated_at = ? WHERE id = ?').run(now, targetId);
     })();
-    return albumRecord(ctx, accessOf(ctx, albumById(ctx, targetId), viewer, req));
+    const skipped = ids.length ? ids.length - rows.length : 0;
+    return { ...albumRecord(ctx, accessOf(ctx, albumById(ctx, targetId), viewer, req)), copied: rows.length, skipped };
   });
 
   app.delete('/api/albums/:id', async (req) => {
@@ -255,14 +285,22 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const album = albumById(ctx, idParam(req, 'id'));
     if (!album.password_hash) throw bad('该相册未设置密码');
     const now = Date.now();
-    const recent = (attempts.get(album.id) ?? []).filter((t) => now - t < 60_000);
-    if (recent.length >= PASSWORD_ATTEMPTS_PER_MINUTE) throw new ApiError(429, CODES.tooMany, '尝试次数过多，请稍后再试');
+    const key = triesKey(album.id, req);
+    let tries = attempts.get(key);
+    if (tries && now - tries.last > PASSWORD_FORGET_MS && tries.lockedUntil <= now) tries = undefined;
+    if (tries && tries.lockedUntil > now) {
+      throw new ApiError(429, CODES.tooMany, `尝试次数过多，请 ${Math.ceil((tries.lockedUntil - now) / 1000)} 秒后再试`);
+    }
     const password = str(bodyOf(req).password, 20);
     if (!verifyPassword(password, album.password_hash)) {
-      recent.push(now);
-      attempts.set(album.id, recent);
+      const failures = (tries?.failures ?? 0) + 1;
+      const over = failures - PASSWORD_FREE_ATTEMPTS;
+      const delay = over > 0 ? Math.min(PASSWORD_MAX_DELAY_MS, PASSWORD_FIRST_DELAY_MS * 2 ** (over - 1)) : 0;
+      prune(now);
+      attempts.set(key, { failures, lockedUntil: now + delay, last: now });
       throw new ApiError(400, CODES.wrongPassword, '密码错误');
     }
+    attempts.delete(key);
     return { token: makePasswordToken(ctx, album) };
   });
 

@@ -7,7 +7,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { absUrl, relUrl, type ServiceContext } from './context.js';
 import { ApiError, CODES, bad, conflict, forbidden, notFound, unauthorized } from './errors.js';
-import { bodyOf, idParam, queryOf, str } from './input.js';
+import { bodyOf, idParam, nameText, queryOf, str } from './input.js';
 import { nowText } from './db.js';
 import { hmacHex, randomToken, sameText } from './secrets.js';
 import { randomInt } from 'node:crypto';
@@ -43,6 +43,20 @@ const SMS_TTL_MS = 5 * 60_000;
 const SMS_MAX_ATTEMPTS = 5;
 const PHONE_RE = /^1\d{10}$/;
 
+/** Days between a deletion request and the deletion; a sign-in in between calls it off. */
+export const DELETE_COOLING_DAYS = 7;
+
+type UserRecordExtra = (u: UserRow) => Record<string, unknown>;
+const userRecordExtras = new WeakMap<ServiceContext, UserRecordExtra[]>();
+
+/** Feature modules add their fields to the user record of one service (certification states). */
+export function extendUserRecord(ctx: ServiceContext, fn: UserRecordExtra): void {
+  userRecordExtras.set(ctx, [...(userRecordExtras.get(ctx) ?? []), fn]);
+}
+
+/** Platforms whose sessions are ended only on that side (the mini program). */
+const UNREVOKABLE_PLATFORMS = new Set(['mp', 'miniprogram', 'weixin', 'wechat', 'mini']);
+
 export function tokenHash(ctx: ServiceContext, token: string): string {
   return hmacHex(ctx.secrets.hashKey, `token:${token}`);
 }
@@ -54,6 +68,8 @@ export function issueToken(ctx: ServiceContext, userId: number, platform: string
   ctx.db
     .prepare('INSERT INTO tokens (user_id, token_hash, platform, device_name, created_at, last_active_at) VALUES (?, ?, ?, ?, ?, ?)')
     .run(userId, tokenHash(ctx, token), platform.slice(0, 20), deviceName.slice(0, 80), now, now);
+  // Signing in again during the cooling-off period calls the deletion off.
+  ctx.db.prepare('UPDATE users SET delete_requested_at = NULL WHERE id = ? AND delete_requested_at IS NOT NULL').run(userId);
   return token;
 }
 
@@ -85,7 +101,10 @@ export function optionalViewer(ctx: ServiceContext, req: FastifyRequest): Viewer
 export function requireViewer(ctx: ServiceContext, req: FastifyRequest): Viewer {
   if (!bearerOf(req)) throw unauthorized('请先登录');
   const v = optionalViewer(ctx, req);
-  if (!v) throw unauthorized('登录已失效，请重新登录');
+  if (!v) {
+    const revoked = ctx.db.prepare('SELECT 1 FROM tokens WHERE token_hash = ? AND revoked = 1').get(tokenHash(ctx, bearerOf(req)));
+    throw unauthorized(revoked ? '该设备已下线，请重新登录' : '登录已失效，请重新登录');
+  }
   return v;
 }
 
@@ -104,8 +123,8 @@ function sizeLabel(bytes: number): string {
 /** The signed-in user's own record (profile, limits, storage). */
 export function userRecord(ctx: ServiceContext, u: UserRow): Record<string, unknown> {
   const count = (sql: string) => (ctx.db.prepare(sql).get(u.id) as { n: number }).n;
-  const scheduled = u.delete_requested_at ? nowText(new Date(Date.parse(u.delete_requested_at.replace(' ', 'T')) + 15 * 86400_000)) : '';
-  return {
+  const scheduled = u.delete_requested_at ? nowText(new Date(Date.parse(u.delete_requested_at.replace(' ', 'T')) + DELETE_COOLING_DAYS * 86400_000)) : '';
+  const record: Record<string, unknown> = {
     id: u.id,
     public_id: u.public_id,
     nickname: u.nickname,
@@ -133,6 +152,8 @@ export function userRecord(ctx: ServiceContext, u: UserRow): Record<string, unkn
     allow_member_invite: !!u.allow_member_invite,
     created_at: u.created_at,
   };
+  for (const extra of userRecordExtras.get(ctx) ?? []) Object.assign(record, extra(u));
+  return record;
 }
 
 function userById(ctx: ServiceContext, id: number): UserRow {
@@ -145,7 +166,7 @@ function userById(ctx: ServiceContext, id: number): UserRow {
 export function createUser(ctx: ServiceContext, fields: { phone?: string; wx_openid?: string; nickname: string }): UserRow {
   const info = ctx.db
     .prepare('INSERT INTO users (nickname, phone, wx_openid, created_at) VALUES (?, ?, ?, ?)')
-    .run(fields.nickname, fields.phone ?? null, fields.wx_openid ?? null, nowText());
+    .run(nameText(fields.nickname, 32) || '用户', fields.phone ?? null, fields.wx_openid ?? null, nowText());
   const id = Number(info.lastInsertRowid);
   ctx.db.prepare('UPDATE users SET public_id = ? WHERE id = ?').run(String(100000 + id), id);
   return userById(ctx, id);
@@ -337,8 +358,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const v = requireViewer(ctx, req);
     const b = bodyOf(req);
     if ('nickname' in b) {
-      const nickname = str(b.nickname, 20);
+      const nickname = str(b.nickname, 21);
       if (!nickname) throw bad('昵称不能为空');
+      // Cutting a long name silently would store something the user never typed.
+      if (Array.from(nickname).length > 20) throw bad('昵称不能超过 20 个字');
       ctx.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, v.user.id);
     }
     if ('avatar' in b) {
@@ -380,13 +403,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const v = requireViewer(ctx, req);
     const rows = ctx.db
       .prepare('SELECT id, platform, device_name, created_at, last_active_at FROM tokens WHERE user_id = ? AND revoked = 0 ORDER BY last_active_at DESC, id DESC')
-      .all(v.user.id) as { id: number }[];
-    return { list: rows.map((r) => ({ ...r, is_current: r.id === v.tokenId })) };
+      .all(v.user.id) as { id: number; platform: string }[];
+    return { list: rows.map((r) => ({ ...r, is_current: r.id === v.tokenId, can_revoke: !UNREVOKABLE_PLATFORMS.has(r.platform.toLowerCase()) })) };
   });
 
   app.delete('/api/user/devices/:id', async (req) => {
     const v = requireViewer(ctx, req);
     const id = idParam(req, 'id');
+    const row = ctx.db.prepare('SELECT platform FROM tokens WHERE id = ? AND user_id = ? AND revoked = 0').get(id, v.user.id) as { platform: string } | undefined;
+    if (row && UNREVOKABLE_PLATFORMS.has(row.platform.toLowerCase())) throw forbidden('小程序登录请在小程序中下线');
     const info = ctx.db.prepare('UPDATE tokens SET revoked = 1 WHERE id = ? AND user_id = ? AND revoked = 0').run(id, v.user.id);
     if (info.changes === 0) throw notFound('设备不存在');
     return {};

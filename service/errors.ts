@@ -27,10 +27,19 @@ export const CODES = {
   tooLarge: 41300,
   tooMany: 42900,
   notImplemented: 50100,
+  /** The data folder cannot be written (read-only, full, no permission). */
+  unavailable: 50300,
   internal: 50000,
 } as const;
 
 export const NEEDS_PASSWORD_MESSAGE = '该相册需要输入密码';
+export const STORAGE_UNAVAILABLE_MESSAGE = '服务暂时无法保存数据，请稍后再试';
+
+/** True for a failure of the data folder itself: read-only, full or forbidden. */
+export function isStorageFailure(err: unknown): boolean {
+  const code = String((err as { code?: unknown } | null)?.code ?? '');
+  return /^SQLITE_(READONLY|FULL|CANTOPEN|IOERR)/.test(code) || ['EROFS', 'EACCES', 'EPERM', 'ENOSPC', 'EDQUOT'].includes(code);
+}
 
 export const bad = (message: string) => new ApiError(400, CODES.badRequest, message);
 export const unauthorized = (message = '请先登录') => new ApiError(401, CODES.unauthorized, message);

@@ -9,15 +9,16 @@
  */
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
-import { appendFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import type net from 'node:net';
 import { join, resolve } from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { openDatabase } from './db.js';
 import { loadSecrets } from './secrets.js';
 import { emptyFaults, sleep, type LatestRelease, type ServiceContext, type VersionAnswer } from './context.js';
-import { ApiError, CODES } from './errors.js';
+import { ApiError, CODES, STORAGE_UNAVAILABLE_MESSAGE, isStorageFailure } from './errors.js';
 import { decodePath, redactUrl } from './input.js';
 import { issueToken, phoneSideAnswer, qrByCode, registerAuthRoutes } from './auth.js';
 import { registerAlbumRoutes } from './albums.js';
@@ -29,6 +30,7 @@ import { registerWxRoutes } from './wx.js';
 import { registerMiscRoutes } from './misc.js';
 import { registerWatermarkRoutes } from './watermark.js';
 import { registerSocialRoutes, type SocialTestControls } from './social.js';
+import { registerAccountRoutes, type AccountControls } from './account.js';
 import { DEMO_ALBUMS, DEMO_PASSWORDS, DEMO_USERS, createBulkAlbum, seedDemo } from './seed.js';
 
 export type { VersionAnswer } from './context.js';
@@ -56,6 +58,13 @@ export interface StartServiceOptions {
   qrTtlMs?: number;
   /** Size of the installer file served under /downloads; default 3 MiB. */
   installerBytes?: number;
+  /**
+   * A server of the caller's already listening on 127.0.0.1 (bound before the
+   * service was loaded, so that its origin is known at once): the service
+   * serves its connections, from when it is ready, instead of listening
+   * itself. Connections it accepted before are the caller's to hand over.
+   */
+  listener?: net.Server;
   /** Turns on the operator routes (feedback replies, notices) for callers carrying this key; test mode makes one up when absent. */
   operatorKey?: string;
 }
@@ -109,6 +118,8 @@ export interface TestControls extends SocialTestControls {
   /** Runs a read-only SQL query (for assertions about stored state). */
   query<T = Record<string, unknown>>(sql: string, ...args: unknown[]): T[];
   readonly demo: { users: typeof DEMO_USERS; albums: typeof DEMO_ALBUMS; passwords: typeof DEMO_PASSWORDS };
+  /** Certification review, the deletion clock and the operator key (account module). */
+  readonly account: AccountControls;
 }
 
 export interface RunningService {
@@ -119,12 +130,17 @@ export interface RunningService {
   test?: TestControls;
 }
 
-function hasFfmpeg(): boolean {
-  try {
-    return spawnSync('ffmpeg', ['-version'], { stdio: 'ignore', timeout: 5000 }).status === 0;
-  } catch {
-    return false;
-  }
+/** Whether ffmpeg runs here; asked without blocking, since the host starts its window meanwhile. */
+function hasFfmpeg(): Promise<boolean> {
+  return new Promise((resolve) => {
+    try {
+      const child = spawn('ffmpeg', ['-version'], { stdio: 'ignore', timeout: 5000 });
+      child.once('error', () => resolve(false));
+      child.once('exit', (code) => resolve(code === 0));
+    } catch {
+      resolve(false);
+    }
+  });
 }
 
 let ffmpegKnown: boolean | undefined;
@@ -143,12 +159,33 @@ function cleanLeftovers(tmpDir: string): void {
   }
 }
 
+/** The data folder cannot be used: the service does not start, and says why in one line. */
+export class DataDirError extends Error {
+  constructor(dataDir: string, cause: unknown) {
+    const code = String((cause as { code?: unknown } | null)?.code ?? '');
+    super(`本地服务无法启动：数据目录不可写（${dataDir}${code ? `，${code}` : ''}），请检查磁盘空间和目录权限`, { cause });
+    this.name = 'DataDirError';
+  }
+}
+
+/** Makes the folders and proves that they can be written, before anything else touches them. */
+function prepareDataDir(dataDir: string, dirs: string[]): void {
+  try {
+    for (const d of dirs) mkdirSync(d, { recursive: true });
+    const probe = join(dataDir, `.write-probe-${process.pid}`);
+    writeFileSync(probe, 'x');
+    unlinkSync(probe);
+  } catch (e) {
+    throw new DataDirError(dataDir, e);
+  }
+}
+
 export async function startService(opts: StartServiceOptions): Promise<RunningService> {
   const dataDir = resolve(opts.dataDir);
   const objectsDir = join(dataDir, 'objects');
   const cacheDir = join(dataDir, 'cache');
   const tmpDir = join(dataDir, 'tmp');
-  for (const d of [dataDir, objectsDir, cacheDir, tmpDir]) mkdirSync(d, { recursive: true });
+  prepareDataDir(dataDir, [dataDir, objectsDir, cacheDir, tmpDir]);
   const baseLog = opts.log ?? ((line: string) => console.log(`[service] ${line}`));
   // PELLOMA_SERVICE_LOG_FILE keeps a copy of the log, for looking into end-to-end runs whose log is silenced.
   const logFile = process.env.PELLOMA_SERVICE_LOG_FILE;
@@ -160,9 +197,16 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
         } catch {}
       }
     : baseLog;
-  const db = openDatabase(join(dataDir, 'service.db'));
+  const ffmpeg = ffmpegKnown ?? hasFfmpeg();
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    db = openDatabase(join(dataDir, 'service.db'));
+  } catch (e) {
+    if (isStorageFailure(e)) throw new DataDirError(dataDir, e);
+    throw e;
+  }
   cleanLeftovers(tmpDir);
-  ffmpegKnown ??= hasFfmpeg();
+  ffmpegKnown = await ffmpeg;
 
   const ctx: ServiceContext = {
     db,
@@ -195,7 +239,20 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
 
   // Larger socket buffers let part bodies arrive in fewer, bigger chunks.
   const serverFactory = (handler: http.RequestListener) => http.createServer({ highWaterMark: 1024 * 1024 }, handler);
-  const app: FastifyInstance = Fastify({ serverFactory, logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true, routerOptions: { maxParamLength: 400 } });
+  const app: FastifyInstance = Fastify({
+    serverFactory,
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: true,
+    routerOptions: { maxParamLength: 400 },
+    // A path the router cannot even decode is bad input like any other, in the usual envelope.
+    frameworkErrors: (_err, req, reply) => {
+      const r = reply as unknown as { code(n: number): { type(t: string): { send(b: string): unknown } } };
+      const api = (req.raw.url ?? '').startsWith('/api/');
+      if (api) r.code(400).type('application/json; charset=utf-8').send(JSON.stringify({ code: CODES.badRequest, message: '请求地址无效', data: null }));
+      else r.code(400).type('text/plain; charset=utf-8').send('请求地址无效');
+    },
+  });
 
   // JSON bodies: an empty body counts as {} (DELETEs often carry a content type and nothing else).
   app.removeContentTypeParser('application/json');
@@ -254,6 +311,12 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
     let message = '服务器内部错误';
     if (err instanceof ApiError) {
       ({ status, code, message } = err);
+    } else if (isStorageFailure(err)) {
+      // The data folder went read-only or full under us: a clear answer, not a stack.
+      status = 503;
+      code = CODES.unavailable;
+      message = STORAGE_UNAVAILABLE_MESSAGE;
+      log(`数据目录写入失败 ${req.method} ${redactUrl(req.url)}: ${(err as Error).message}`);
     } else if ((err as FastifyError).statusCode && (err as FastifyError).statusCode! < 500) {
       status = (err as FastifyError).statusCode!;
       code = status === 413 ? CODES.tooLarge : CODES.badRequest;
@@ -275,6 +338,7 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
 
   const operatorKey = opts.operatorKey?.trim() || (opts.testMode ? randomBytes(16).toString('hex') : '');
   let social: SocialTestControls | null = null;
+  let account: AccountControls | null = null;
   await app.register(async (api) => {
     await api.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 1, fields: 20, fieldSize: 8192 } });
     registerAuthRoutes(api, ctx);
@@ -285,24 +349,33 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
     registerMiscRoutes(api, ctx);
     registerWatermarkRoutes(api, ctx);
     social = registerSocialRoutes(api, ctx, operatorKey);
+    account = registerAccountRoutes(api, ctx, operatorKey);
   });
   await registerStoreRoutes(app, ctx);
   registerWxRoutes(app, ctx);
 
+  const listener = opts.listener;
   try {
-    await app.listen({ host: '127.0.0.1', port: opts.port ?? 0 });
+    if (listener) await app.ready();
+    else await app.listen({ host: '127.0.0.1', port: opts.port ?? 0 });
   } catch (e) {
     // A taken port: leave nothing open, so the caller can try another one.
     await app.close().catch(() => {});
     db.close();
     throw e;
   }
-  const addr = app.server.address();
+  const addr = (listener ?? app.server).address();
   const port = typeof addr === 'object' && addr ? addr.port : opts.port ?? 0;
   ctx.origin = `http://127.0.0.1:${port}`;
   ctx.mediaReferer = opts.mediaReferer ?? `${ctx.origin}/`;
   if (opts.seedDemo !== false) seedDemo(ctx);
   log(`本地服务已启动 ${ctx.origin}（数据目录 ${dataDir}）`);
+  if (listener) {
+    listener.on('connection', (socket: net.Socket) => {
+      app.server.emit('connection', socket);
+      socket.resume();
+    });
+  }
 
   let closed = false;
   const service: RunningService = {
@@ -318,10 +391,15 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
       }
       ctx.timers.clear();
       await app.close();
+      if (listener) {
+        // Not listening itself, the server does not end the connections it was handed.
+        app.server.closeAllConnections();
+        await new Promise<void>((r) => listener.close(() => r()));
+      }
       db.close();
     },
   };
-  if (opts.testMode) service.test = testControls(ctx, social!);
+  if (opts.testMode) service.test = { ...testControls(ctx, social!), account: account! };
   return service;
 }
 
@@ -335,7 +413,7 @@ function countRequests(ctx: ServiceContext, method: string, prefix: string): num
   return n;
 }
 
-function testControls(ctx: ServiceContext, social: SocialTestControls): TestControls {
+function testControls(ctx: ServiceContext, social: SocialTestControls): Omit<TestControls, 'account'> {
   const qr = (code: string) => {
     const row = qrByCode(ctx, code);
     if (!row) throw new Error(`no QR login ${code}`);

@@ -26,6 +26,19 @@ export function str(v: unknown, max = 1000): string {
   return cps.length > max ? cps.slice(0, max).join('') : t;
 }
 
+// C0 and C1 controls, DEL, and the invisible marks that reorder or hide text.
+// eslint-disable-next-line no-control-regex
+export const NAME_CONTROLS = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
+
+/**
+ * A name or nickname: like `str`, with control characters (line breaks
+ * included) and invisible direction marks removed first, since a name is
+ * one line that others see.
+ */
+export function nameText(v: unknown, max = 1000): string {
+  return str(typeof v === 'string' ? v.replace(NAME_CONTROLS, '') : v, max);
+}
+
 /** Whole number or the fallback (texts of digits are accepted). */
 export function int(v: unknown, fallback = 0): number {
   const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;

@@ -199,6 +199,23 @@ describe('saving copies', () => {
     expect(closed).toMatchObject({ status: 403, message: '对方未开放转存' });
   });
 
+  it('says how many it copied and skipped, and refuses when none of the chosen may be copied', async () => {
+    const all = flat(await svc.api('/albums/101/photos?page=1&page_size=200', { token: demo }));
+    const blocked = all.filter((p: any) => p.blocked).map((p: any) => p.id);
+    const fine = all.filter((p: any) => !p.blocked && p.member_review_status === 1).map((p: any) => p.id);
+    expect(blocked.length).toBeGreaterThan(0);
+    const target = (await svc.api('/albums', { method: 'POST', token: demo, body: { name: '部分转存' } })).data;
+    const mixed = await svc.api('/albums/101/save', { method: 'POST', token: demo, body: { photo_ids: [fine[0], blocked[0]], target_album_id: target.id } });
+    expect(mixed.data).toMatchObject({ id: target.id, photo_count: 1, copied: 1, skipped: 1 });
+    const before = (await svc.api('/albums/mine?page=1&page_size=100', { token: demo })).data.list.length;
+    for (const body of [{ photo_ids: [blocked[0]], target_album_id: target.id }, { photo_ids: [blocked[0]], name: '空的' }]) {
+      const none = await svc.api('/albums/101/save', { method: 'POST', token: demo, body });
+      expect(none).toMatchObject({ status: 400, message: '所选照片均不可转存' });
+    }
+    expect((await svc.api('/albums/mine?page=1&page_size=100', { token: demo })).data.list.length).toBe(before);
+    expect((await svc.api(`/albums/${target.id}`, { token: demo })).data.photo_count).toBe(1);
+  });
+
   it('makes a new album of the whole source album from the editor\'s fields', async () => {
     const r = await svc.api('/albums/110/save', { method: 'POST', token: demo, body: { name: '我的美食', tag: '旅游', description: '', is_public: false } });
     expect(r.data).toMatchObject({ name: '我的美食', is_creator: true, photo_count: 20 });
@@ -352,10 +369,10 @@ describe('application endpoints', () => {
     expect(ok.code).toBe(0);
   });
 
-  it('answers a clear failure for endpoints not built yet, and an envelope for unknown ones', async () => {
-    const r = await svc.api('/user/face-profiles', { token: demo });
-    expect(r).toMatchObject({ status: 501, message: '该功能暂未开放' });
-    expect((await svc.api('/nothing/here')).status).toBe(404);
+  it('answers an envelope for unknown endpoints', async () => {
+    const r = await svc.api('/nothing/here');
+    expect(r.status).toBe(404);
+    expect(r.code).not.toBe(0);
   });
 
   it('counts requests by method and path for tests, the store apart from the API', async () => {

@@ -8,7 +8,7 @@
  * _UPDATE_FORCE=1) names the newest release, so older clients are offered it.
  */
 import { resolve } from 'node:path';
-import { startService } from './index.js';
+import { DataDirError, startService } from './index.js';
 
 const port = Number(process.env.PELLOMA_LOCAL_SERVICE_PORT) || 17321;
 const dataDir = resolve(process.env.PELLOMA_SERVICE_DATA_DIR || '.tmp/local-service');
@@ -29,6 +29,13 @@ const service = await startService({
   smsCode: process.env.PELLOMA_SERVICE_SMS_CODE,
   operatorKey: process.env.PELLOMA_SERVICE_OPERATOR_KEY,
   latestRelease,
+}).catch((e: unknown) => {
+  // A folder that cannot be written is the user's to fix: say so in one line.
+  if (e instanceof DataDirError) {
+    console.error(`[service] ${e.message}`);
+    process.exit(1);
+  }
+  throw e;
 });
 console.log(`[service] API ${service.apiBaseUrl}`);
 

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { absUrl, sleep, type LatestRelease, type ServiceContext } from './context.js';
 import { Transform, pipeline } from 'node:stream';
 import { optionalViewer, requireViewer } from './auth.js';
-import { ApiError, CODES, bad, notFound } from './errors.js';
+import { bad, notFound } from './errors.js';
 import { idParam, paging, queryOf, str } from './input.js';
 import { nowText } from './db.js';
 
@@ -183,20 +183,4 @@ export function registerMiscRoutes(app: FastifyInstance, ctx: ServiceContext): v
     ctx.db.prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(viewer.user.id, idParam(req, 'id'));
     return {};
   });
-
-  // Catalogue endpoints whose screens come later: a clear failure, never a fake success.
-  const later: [string, string][] = [
-    ['GET', '/api/user/face-profiles'], ['POST', '/api/user/face-profiles'], ['PUT', '/api/user/face-profiles/:pid'], ['DELETE', '/api/user/face-profiles/:pid'],
-    ['GET', '/api/user/photographer'], ['GET', '/api/user/teacher'], ['POST', '/api/user/photographer'], ['POST', '/api/user/teacher'],
-  ];
-  for (const [method, url] of later) {
-    app.route({
-      method: method as 'GET',
-      url,
-      handler: async (req) => {
-        requireViewer(ctx, req);
-        throw new ApiError(501, CODES.notImplemented, '该功能暂未开放');
-      },
-    });
-  }
 }

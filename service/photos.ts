@@ -9,7 +9,7 @@ import { absUrl, relUrl, type ServiceContext } from './context.js';
 import { optionalViewer, requireViewer } from './auth.js';
 import { accessOf, albumById, albumRecord, requireView, type Access } from './access.js';
 import { bad, forbidden, notFound } from './errors.js';
-import { bodyOf, bool, idParam, int, likePattern, paging, queryOf, str } from './input.js';
+import { bodyOf, bool, idParam, nameText, int, likePattern, paging, queryOf, str } from './input.js';
 import { nowText } from './db.js';
 import { displayUrl, processedUrl, signedObjectUrl } from './store.js';
 import { albumMarkName } from './watermark.js';
@@ -112,6 +112,11 @@ function visibilityClause(acc: Access, args: unknown[]): string {
   return ' AND (p.member_review_status = 1 OR p.user_id = ?)';
 }
 
+/** True when the listing hides the photo from this viewer, so no grant reaches them either. */
+function hiddenFrom(acc: Access, p: PhotoRow): boolean {
+  return !acc.canManage && p.member_review_status !== 1 && p.user_id !== acc.viewerId;
+}
+
 function mayManagePhoto(acc: Access, p: PhotoRow): boolean {
   return acc.canManage || (acc.viewerId > 0 && p.user_id === acc.viewerId);
 }
@@ -208,7 +213,7 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const viewer = requireViewer(ctx, req);
     const acc = requireView(ctx, idParam(req, 'id'), viewer, req);
     if (!acc.canUpload) throw forbidden('没有上传权限，无法创建分组');
-    const name = str(bodyOf(req).name, 12);
+    const name = nameText(bodyOf(req).name, 12);
     if (!name) throw bad('请输入分组名称');
     const info = ctx.db.prepare('INSERT INTO photo_groups (album_id, name, created_at) VALUES (?, ?, ?)').run(acc.album.id, name, nowText());
     return { id: Number(info.lastInsertRowid), name, photo_count: 0 };
@@ -249,7 +254,8 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const acc = requireView(ctx, idParam(req, 'id'), viewer, req);
     const gid = idParam(req, 'gid');
     groupOf(ctx, acc.album.id, gid);
-    if (!acc.canUpload && acc.role !== 'member') throw forbidden('没有权限');
+    // Taking photos out of a group changes it as adding them does: the upload right.
+    if (!acc.canUpload) throw forbidden('没有权限从分组移除照片');
     const ids = idList(bodyOf(req).photo_ids);
     if (!ids.length) throw bad('请选择照片');
     const del = ctx.db.prepare('DELETE FROM group_photos WHERE group_id = ? AND photo_id = ?');
@@ -337,15 +343,21 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const b = bodyOf(req);
     const p = photoById(ctx, int(b.photo_id));
     const acc = requireView(ctx, p.album_id, viewer, req);
+    // Viewing follows the listing: what the listing hides from this user
+    // (others' uploads still waiting for, or refused at, member review) is
+    // not granted either. The download switches are about saving and do not
+    // apply here.
+    const protectedCopy = !!(acc.album.watermark_enabled && acc.album.watermark_protect && !acc.canManage);
     const base = { size_bytes: p.size_bytes, pending_display: false, watermark_protected: false };
-    if (p.blocked || p.review_status === 0) return { ...base, allowed: false, url: '' };
+    if (hiddenFrom(acc, p) || p.blocked || p.review_status === 0) return { ...base, allowed: false, url: '' };
     if (p.kind === 'video') {
       if (p.hd_pending) return { ...base, allowed: true, url: '', pending_display: true };
       if (!p.original_key) return { ...base, allowed: true, url: '' };
       return { ...base, allowed: true, url: signedObjectUrl(ctx, p.original_key, GRANT_TTL_S) };
     }
-    const url = p.has_original ? signedObjectUrl(ctx, p.object_key, GRANT_TTL_S) : displayUrl(ctx, p.object_key);
-    return { ...base, allowed: true, url, watermark_protected: !!(acc.album.watermark_enabled && acc.album.watermark_protect && !acc.canManage) };
+    // A protected album's original reaches those who may not manage it only watermarked.
+    const url = p.has_original ? signedObjectUrl(ctx, p.object_key, GRANT_TTL_S, protectedCopy) : displayUrl(ctx, p.object_key);
+    return { ...base, allowed: true, url, watermark_protected: protectedCopy };
   });
 
   app.post('/api/membership/save-original', async (req) => {
@@ -355,7 +367,7 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const acc = requireView(ctx, p.album_id, viewer, req);
     const protectedCopy = !!(acc.album.watermark_enabled && acc.album.watermark_protect && !acc.canManage);
     const base = { size_bytes: p.size_bytes, pending_display: false, watermark_protected: protectedCopy };
-    if (!acc.canDownload || p.blocked || p.review_status === 0) return { ...base, allowed: false, url: '' };
+    if (hiddenFrom(acc, p) || !acc.canDownload || p.blocked || p.review_status === 0) return { ...base, allowed: false, url: '' };
     const key = p.kind === 'video' ? p.original_key || p.object_key : p.object_key;
     const watermark = p.kind !== 'video' && !!acc.album.watermark_enabled && (protectedCopy || bool(b.with_watermark));
     if (p.kind !== 'video' && !p.has_original && !watermark) return { ...base, allowed: true, url: displayUrl(ctx, p.object_key) };

@@ -565,9 +565,9 @@ async function handlePartPut(ctx: ServiceContext, req: FastifyRequest, reply: Fa
     return storeError(reply, 403, 'AccessDenied', 'Request has expired.');
   }
   const up = ctx.db.prepare('SELECT * FROM multipart_uploads WHERE upload_id = ?').get(uploadId) as
-    | { key: string; part_size: number; completed: number }
+    | { key: string; part_size: number; completed: number; aborted?: number }
     | undefined;
-  if (!up || up.key !== key || up.completed) {
+  if (!up || up.key !== key || up.completed || up.aborted) {
     drain();
     return storeError(reply, 404, 'NoSuchUpload', 'The specified upload does not exist.');
   }

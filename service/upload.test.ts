@@ -114,7 +114,11 @@ describe('form post', () => {
 
   it('refuses album media that would overfill the account\'s storage, but not a fitting file or an avatar', async () => {
     const used = (await svc.api('/user/profile', { token: demo })).data.storage_used_bytes as number;
-    svc.test.setUserLimits(10001, { storageQuotaBytes: used + 1000 });
+    // Uploads the earlier cases signed and never finished still hold their room.
+    const reserved =
+      svc.test.query<{ n: number }>("SELECT COALESCE(SUM(max_size), 0) AS n FROM upload_intents WHERE owner_id = 10001 AND purpose = 'photo' AND used = 0 AND expires_at > ?", Date.now())[0]!.n +
+      svc.test.query<{ n: number }>("SELECT COALESCE(SUM(size), 0) AS n FROM multipart_uploads WHERE owner_id = 10001 AND completed = 0 AND aborted = 0")[0]!.n;
+    svc.test.setUserLimits(10001, { storageQuotaBytes: used + reserved + 1000 });
     try {
       const sign = (path: string, purpose: string, size: number) =>
         svc.api(path, { method: 'POST', token: demo, body: { purpose, album_id: purpose === 'photo' ? ALBUM : 0, ext: '.jpg', size } });

@@ -19,7 +19,7 @@ import { requireViewer, storageUsed, type Viewer } from './auth.js';
 import { requireView, type Access } from './access.js';
 import { ApiError, CODES, bad, conflict, forbidden, notFound } from './errors.js';
 import { bodyOf, idParam, int, str } from './input.js';
-import { nowText } from './db.js';
+import { nowText, registerSchemaStep } from './db.js';
 import {
   assembleParts, contentTypeOf, ensureObjectFile, isVideoExt, makeKey, objectPath, objectRow, putObjectRow,
   signFormPolicy, signPartUrl, validKey, type ObjectRow,
@@ -31,6 +31,29 @@ const ASSET_LIMIT = 20 * 1024 * 1024;
 const EXT_RE = /^\.[a-z0-9]{1,8}$/;
 const IMAGE_EXTS = new Set(['.jpg', '.jpeg', '.png', '.webp', '.gif', '.heic', '.heif', '.tif', '.tiff', '.bmp']);
 const MAX_PARTS = 10000;
+/** Form-post signatures last an hour; their reservation with them. */
+const FORM_TTL_S = 3600;
+/** A multipart upload keeps its reservation as long as a client may resume it (a checkpoint lives a day). */
+const MULTIPART_RESERVE_MS = 25 * 3600_000;
+
+// An aborted multipart upload releases its reservation and can sign no more parts.
+registerSchemaStep('upload-reservations-v1', 'ALTER TABLE multipart_uploads ADD COLUMN aborted INTEGER NOT NULL DEFAULT 0');
+
+/**
+ * Bytes signed for album media but not stored yet: form posts still
+ * unused and unexpired, multipart uploads neither completed, aborted nor
+ * expired. They count against the quota beside what is stored, so that
+ * uploads in flight together can never overshoot it.
+ */
+export function reservedBytes(ctx: ServiceContext, userId: number, now = Date.now()): number {
+  const forms = ctx.db
+    .prepare("SELECT COALESCE(SUM(max_size), 0) AS n FROM upload_intents WHERE owner_id = ? AND purpose = 'photo' AND used = 0 AND expires_at > ?")
+    .get(userId, now) as { n: number };
+  const parts = ctx.db
+    .prepare("SELECT COALESCE(SUM(size), 0) AS n FROM multipart_uploads WHERE owner_id = ? AND purpose = 'photo' AND completed = 0 AND aborted = 0 AND created_at > ?")
+    .get(userId, now - MULTIPART_RESERVE_MS) as { n: number };
+  return forms.n + parts.n;
+}
 
 function mb(n: number): number {
   return n * 1024 * 1024;
@@ -71,11 +94,26 @@ function checkSignInput(ctx: ServiceContext, viewer: Viewer, b: Record<string, u
   if (purpose !== 'photo' && !IMAGE_EXTS.has(ext)) throw bad('只能上传图片');
   const lim = sizeLimitFor(viewer, purpose, ext);
   if (size > lim.limit) throw new ApiError(413, CODES.tooLarge, lim.message);
-  // Album media count against the account's storage; a full account uploads nothing more.
-  if (purpose === 'photo' && storageUsed(ctx, viewer.user.id) + size > viewer.user.storage_quota_bytes) {
-    throw new ApiError(413, CODES.tooLarge, '存储空间不足，请清理空间后再上传');
-  }
   return { purpose, albumId: purpose === 'photo' || purpose === 'watermark' ? albumId : 0, ext, size };
+}
+
+/**
+ * Checks the quota and records the signed upload in one transaction: what is
+ * stored plus what is reserved plus this file must fit, and this file is
+ * then reserved before anyone else is checked.
+ */
+function reserve(ctx: ServiceContext, viewer: Viewer, input: SignInput, record: () => void): void {
+  ctx.db.transaction(() => {
+    // Album media count against the account's storage; a full account uploads nothing more.
+    if (input.purpose === 'photo') {
+      const fresh = ctx.db.prepare('SELECT storage_quota_bytes FROM users WHERE id = ?').get(viewer.user.id) as { storage_quota_bytes: number } | undefined;
+      const quota = fresh?.storage_quota_bytes ?? viewer.user.storage_quota_bytes;
+      if (storageUsed(ctx, viewer.user.id) + reservedBytes(ctx, viewer.user.id) + input.size > quota) {
+        throw new ApiError(413, CODES.tooLarge, '存储空间不足，请清理空间后再上传');
+      }
+    }
+    record();
+  }).immediate();
 }
 
 function ownObject(ctx: ServiceContext, viewer: Viewer, key: string): ObjectRow {
@@ -111,11 +149,12 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext):
     const input = checkSignInput(ctx, viewer, bodyOf(req), req);
     if (!ctx.cosEnabled) return { cos_enabled: false, upload_url: '', form: {}, key: '' };
     const key = makeKey(input.purpose, input.albumId, input.ext);
-    const ttl = 3600;
-    ctx.db
-      .prepare('INSERT INTO upload_intents (key, owner_id, purpose, album_id, max_size, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(key, viewer.user.id, input.purpose, input.albumId, input.size, Date.now() + ttl * 1000);
-    return { cos_enabled: true, upload_url: `${ctx.origin}/store/`, form: signFormPolicy(ctx, key, input.size, ttl), key };
+    reserve(ctx, viewer, input, () => {
+      ctx.db
+        .prepare('INSERT INTO upload_intents (key, owner_id, purpose, album_id, max_size, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(key, viewer.user.id, input.purpose, input.albumId, input.size, Date.now() + FORM_TTL_S * 1000);
+    });
+    return { cos_enabled: true, upload_url: `${ctx.origin}/store/`, form: signFormPolicy(ctx, key, input.size, FORM_TTL_S), key };
   });
 
   app.post('/api/upload/cos-multipart/init', async (req) => {
@@ -128,19 +167,33 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext):
     if (Math.ceil(input.size / partSize) > MAX_PARTS) throw bad('文件过大');
     const key = makeKey('photo', input.albumId, input.ext);
     const uploadId = randomBytes(16).toString('hex');
-    ctx.db
-      .prepare('INSERT INTO multipart_uploads (upload_id, key, owner_id, purpose, album_id, size, part_size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(uploadId, key, viewer.user.id, 'photo', input.albumId, input.size, partSize, Date.now());
+    reserve(ctx, viewer, input, () => {
+      ctx.db
+        .prepare('INSERT INTO multipart_uploads (upload_id, key, owner_id, purpose, album_id, size, part_size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(uploadId, key, viewer.user.id, 'photo', input.albumId, input.size, partSize, Date.now());
+    });
     return { cos_enabled: true, key, upload_id: uploadId, part_size: partSize };
   });
 
   function ownUpload(viewer: Viewer, key: string, uploadId: string) {
     const up = ctx.db.prepare('SELECT * FROM multipart_uploads WHERE upload_id = ?').get(uploadId) as
-      | { upload_id: string; key: string; owner_id: number; album_id: number; size: number; part_size: number; completed: number }
+      | { upload_id: string; key: string; owner_id: number; album_id: number; size: number; part_size: number; completed: number; aborted: number; created_at: number }
       | undefined;
-    if (!up || up.key !== key || up.owner_id !== viewer.user.id) throw notFound('分片上传不存在');
+    if (!up || up.key !== key || up.owner_id !== viewer.user.id || up.aborted) throw notFound('分片上传不存在');
     return up;
   }
+
+  app.post('/api/upload/cos-multipart/abort', async (req) => {
+    const viewer = requireViewer(ctx, req);
+    const b = bodyOf(req);
+    const up = ownUpload(viewer, str(b.key, 300), str(b.upload_id, 100));
+    if (up.completed) throw conflict('该上传已完成');
+    ctx.db.transaction(() => {
+      ctx.db.prepare('UPDATE multipart_uploads SET aborted = 1 WHERE upload_id = ?').run(up.upload_id);
+      ctx.db.prepare('DELETE FROM parts WHERE upload_id = ?').run(up.upload_id);
+    })();
+    return {};
+  });
 
   // The right is checked on every part and at completion, not only at init:
   // a right taken away mid-transfer stops the transfer.
@@ -158,6 +211,8 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext):
     const count = Math.max(1, Math.ceil(up.size / up.part_size));
     if (n < 1 || n > count) throw bad('分片序号无效');
     if (up.completed) throw conflict('该上传已完成');
+    // Past its reservation an upload must start over, or it would store what the quota no longer holds.
+    if (up.created_at <= Date.now() - MULTIPART_RESERVE_MS) throw conflict('分片上传已过期，请重新上传');
     return { upload_url: signPartUrl(ctx, key, up.upload_id, n), part_number: n };
   });
 

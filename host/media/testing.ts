@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { hostTempRoot } from '../grants';
 import { TEMP_FOLDERS, firstFrame, onToolRun, type ToolRunEvent } from './tools';
 
 const ORIGINAL_PATH = process.env.PATH ?? '';
@@ -50,22 +51,25 @@ export function pixelAt(file: string, x: number, y: number): number[] {
 }
 
 /**
- * Gives the calling test file its own temporary directory (the media folders
- * are made below it) and removes it afterwards.
+ * Gives the calling test file its own temporary directory and removes it
+ * afterwards. The answer is the host's private root inside it, where the
+ * media folders are made.
  */
 export function isolateTmp(hooks: { beforeAll: (fn: () => void) => void; afterAll: (fn: () => void) => void }): () => string {
   let dir = '';
+  let root = '';
   const saved = process.env.TMPDIR;
   hooks.beforeAll(() => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'pelloma-media-test-'));
     process.env.TMPDIR = dir;
+    root = hostTempRoot();
   });
   hooks.afterAll(() => {
     if (saved === undefined) delete process.env.TMPDIR;
     else process.env.TMPDIR = saved;
     rmSync(dir, { recursive: true, force: true });
   });
-  return () => dir;
+  return () => root;
 }
 
 /** Every file left in the host's media folders under the given temporary directory. */

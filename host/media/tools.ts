@@ -6,11 +6,11 @@
  * host's temporary folders.
  */
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
-import { accessSync, constants as fsConstants, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { accessSync, constants as fsConstants, closeSync, existsSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Distribution } from '../contract';
 import { resolveDistribution } from '../bridge_simple';
+import { hostTempDir, hostTempRoot } from '../grants';
 
 /** Outcome of one tool run. Never thrown: every problem is `ok` false. */
 export interface ToolResult {
@@ -284,7 +284,7 @@ export function im6ConfigDir(): string {
   if (configDir && existsSync(path.join(configDir, 'policy.xml')) && existsSync(path.join(configDir, 'delegates.xml'))) return configDir;
   // A fresh private folder, so that nobody else on the machine can plant a
   // delegate (delegates are shell commands) where we would read it.
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'pelloma-magick-'));
+  const dir = mkdtempSync(path.join(hostTempRoot(), 'pelloma-magick-'));
   writeFileSync(path.join(dir, 'policy.xml'), IM6_POLICY, { mode: 0o600 });
   writeFileSync(path.join(dir, 'delegates.xml'), IM6_DELEGATES, { mode: 0o600 });
   if (configDir === null) {
@@ -373,11 +373,13 @@ export const TEMP_FOLDERS = {
   thumbs: 'pelloma-thumbs',
 } as const;
 
-/** A temporary folder of the host's, created on first use. */
+/**
+ * A temporary folder of the host's, created on first use inside its private
+ * per-user root (never a fixed name in the shared temporary directory that
+ * another local user could create first).
+ */
 export function mediaTempDir(name: string): string {
-  const dir = path.join(os.tmpdir(), name);
-  mkdirSync(dir, { recursive: true });
-  return dir;
+  return hostTempDir(name);
 }
 
 let lastStamp = 0;

@@ -3,9 +3,11 @@
  * bridge handlers, with real tools on fixtures made here.
  */
 import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RAW_FAILED_MESSAGE } from './image';
+import { FileGrants, hostTempRoot } from '../grants';
 import { createMediaHandlers } from './index';
 import { ff, im, imageSize, isolateTmp, leftoverTemps, pathWith, writeDng } from './testing';
 import { cleanupTemp, prepareUploadFile, type UploadInput } from './upload';
@@ -143,7 +145,7 @@ describe('prepareUploadFile', () => {
 
 describe('cleanupTemp', () => {
   function place(rel: string): string {
-    const p = path.join(tmp(), rel);
+    const p = path.join(hostTempRoot(), rel);
     mkdirSync(path.dirname(p), { recursive: true });
     writeFileSync(p, 'x');
     return p;
@@ -165,8 +167,14 @@ describe('cleanupTemp', () => {
     ['the thumbnail folder', 'pelloma-thumbs/t.jpg', (p: string) => p],
     ['a file elsewhere', 'photos/keep.jpg', (p: string) => p],
     ['a folder whose name only starts like ours', 'pelloma-raw-backup/keep.png', (p: string) => p],
-    ['a path that climbs out of our folder', 'photos/precious.jpg', () => `${tmp()}/pelloma-raw/../photos/precious.jpg`],
-    ['a climb spelled with back-slashes', 'photos/precious2.jpg', () => `${tmp()}\\pelloma-video\\..\\photos\\precious2.jpg`],
+    ['a path that climbs out of our folder', 'photos/precious.jpg', () => `${hostTempRoot()}/pelloma-raw/../photos/precious.jpg`],
+    ['a climb spelled with back-slashes', 'photos/precious2.jpg', () => `${hostTempRoot()}\\pelloma-video\\..\\photos\\precious2.jpg`],
+    ['a folder of the same name in the shared temporary directory', 'x', () => {
+      const p = path.join(os.tmpdir(), 'pelloma-raw', 'someone-elses.png');
+      mkdirSync(path.dirname(p), { recursive: true });
+      writeFileSync(p, 'x');
+      return p;
+    }],
   ])('leaves %s alone', (_n, rel, spell) => {
     const p = place(rel);
     expect(cleanupTemp(spell(p))).toBe(true);
@@ -175,20 +183,37 @@ describe('cleanupTemp', () => {
   });
 
   it('leaves a folder inside ours alone', () => {
-    const d = path.join(tmp(), 'pelloma-raw', 'sub');
+    const d = path.join(hostTempRoot(), 'pelloma-raw', 'sub');
     mkdirSync(d, { recursive: true });
     expect(cleanupTemp(d)).toBe(true);
     expect(existsSync(d)).toBe(true);
     rmSync(d, { recursive: true });
   });
 
-  it.each([[undefined], [null], [42], [{ path: 'x' }], [''], [path.join(tmp(), 'pelloma-raw', 'missing.png')]])('answers true for %j', (arg) => {
+  it.each([[undefined], [null], [42], [{ path: 'x' }], [''], [path.join(hostTempRoot(), 'pelloma-raw', 'missing.png')]])('answers true for %j', (arg) => {
     expect(cleanupTemp(arg)).toBe(true);
   });
 });
 
 describe('createMediaHandlers', () => {
-  const h = createMediaHandlers();
+  const files = new FileGrants();
+  const h = createMediaHandlers(files);
+  beforeAll(() => {
+    for (const f of Object.values(fx)) files.grantRead(f);
+  });
+
+  it('refuses a path the page was never given, and grants what it hands out', async () => {
+    const other = path.join(tmp(), 'fixtures', 'not-picked.jpg');
+    expect(await h.prepareUploadFile({ path: other, name: 'x.jpg', size: 1, kind: 'image' })).toEqual({ ok: false, error: '文件不可用' });
+    expect(await h.makeMediaThumb({ path: '/etc/passwd' })).toEqual({ ok: false, error: '文件不可用' });
+    expect(await h.shrinkImageForDisplay('/etc/passwd')).toMatchObject({ ok: false, path: '', error: '文件不可用' });
+    const r = await h.prepareUploadFile({ path: fx.video, name: 'clip.MP4', size: 1, kind: 'video' });
+    if (!r.ok) throw new Error(r.error);
+    expect(files.canRead(r.posterPath)).toBe(true);
+    expect(await h.cleanupTemp(r.posterPath)).toBe(true);
+    expect(files.canRead(r.posterPath)).toBe(false);
+    await h.cleanupTemp(r.previewPath);
+  });
 
   it.each([[null], [42], ['a path as text'], [{ path: 7 }], [{}]])('prepareUploadFile refuses %j', async (arg) => {
     expect(await h.prepareUploadFile(arg)).toEqual({ ok: false, error: '文件不存在' });

@@ -4,9 +4,9 @@
  * release of the temporary files this leaves for the caller.
  */
 import { existsSync, lstatSync, realpathSync, statSync, unlinkSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { MediaKind, PreparedUpload } from '../contract/media';
+import { hostTempRoot } from '../grants';
 import { convertRawToPng, jpegName, lowerExt, smartCompressImage } from './image';
 import { TEMP_FOLDERS } from './tools';
 import { prepareVideoPreview, probeVideoDurationSec, unlinkQuiet } from './video';
@@ -117,7 +117,7 @@ function realOrResolved(p: string): string {
  */
 export function isReleasableTemp(file: string): boolean {
   const dir = realOrResolved(path.dirname(path.resolve(file)));
-  const tmp = os.tmpdir();
+  const tmp = hostTempRoot();
   return CLEANUP_FOLDERS.some((folder) => {
     const root = realOrResolved(path.join(tmp, folder));
     const rel = path.relative(root, dir);

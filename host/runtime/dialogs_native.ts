@@ -170,7 +170,13 @@ export class NativeDialogs implements DialogProvider {
   }
 
   private async zenity(args: string[]): Promise<ToolResult> {
-    return runTool('zenity', ['--modal', `--title=${args[0]}`, ...args.slice(1)]);
+    // Without a display zenity cannot show anything, and its exit status
+    // would read as "Cancel".
+    if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) throw new Error('zenity: no display');
+    const r = await runTool('zenity', ['--modal', `--title=${args[0]}`, ...args.slice(1)]);
+    // 0 is OK, 1 Cancel (or an extra button), 5 a time-out; anything else is zenity failing.
+    if (r.code === null || (r.code !== 0 && r.code !== 1 && r.code !== 5)) throw new Error(`zenity failed (exit ${r.code})`);
+    return r;
   }
 
   /** The browser's own chooser, started with user activation from the main window's page. */

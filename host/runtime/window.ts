@@ -73,8 +73,25 @@ export class MainWindow {
     this.gone = new Promise((r) => (this.resolveGone = r));
   }
 
+  /** How the browser process ended, as the automation library reported it ("exitCode=…, signal=…"). */
+  private exitReason = '';
+
   static async open(opts: MainWindowOptions): Promise<MainWindow> {
+    let exitReason = '';
+    let win: MainWindow | null = null;
     const context = await chromium.launchPersistentContext(opts.profileDir, {
+      // The library's browser log is the only place that says how the browser
+      // ended (an exit code or the signal that killed it).
+      logger: {
+        isEnabled: (name) => name === 'browser',
+        log: (_name, _severity, message) => {
+          const m = /process did exit: (.+?)>?$/.exec(String(message));
+          if (m) {
+            exitReason = m[1]!.replace(/>$/, '');
+            if (win) win.exitReason = exitReason;
+          }
+        },
+      },
       executablePath: opts.executablePath,
       headless: opts.headless,
       viewport: null,
@@ -102,14 +119,16 @@ export class MainWindow {
         blockReload: opts.blockReload,
         log: opts.log,
         onControl: (m) => {
-          if (m.t === 'menu') win.opts.onMenuAction(m.action);
-          else if (m.t === 'resize') void win.enforceMinimumSize();
+          if (m.t === 'menu') win?.opts.onMenuAction(m.action);
+          else if (m.t === 'resize') void win?.enforceMinimumSize();
         },
       });
-      const win: MainWindow = new MainWindow(opts, context, page, transport);
-      if (serving) win.disposers.push(serving);
-      await win.wire();
-      return win;
+      const made: MainWindow = new MainWindow(opts, context, page, transport);
+      win = made;
+      made.exitReason = exitReason;
+      if (serving) made.disposers.push(serving);
+      await made.wire();
+      return made;
     } catch (e) {
       await context.close().catch(() => {});
       throw e;
@@ -128,7 +147,12 @@ export class MainWindow {
     page.on('popup', (p) => void p.close().catch(() => {}));
     page.on('crash', () => opts.logError('render-process-gone', { reason: 'crashed', url: page.url() }));
     page.on('close', () => this.fireGone('closed'));
-    context.on('close', () => this.fireGone('browser-exited'));
+    context.on('close', () => {
+      // The page usually reports its own close first, so the browser's death
+      // is told here, whichever fired the window's end.
+      if (!this.closing) this.logBrowserDeath();
+      this.fireGone('browser-exited');
+    });
     page.on('load', () => {
       // Chromium raises the close guard's dialog only for a page that had a
       // user gesture, and every navigation drops it.
@@ -140,10 +164,19 @@ export class MainWindow {
     await Promise.all([windowId, page.goto(opts.uiUrl, { waitUntil: 'load' })]);
   }
 
+  private logBrowserDeath(): void {
+    // The exit is reported a moment after the connection drops.
+    setTimeout(() => {
+      const how = this.exitReason || 'ended without being asked to (killed or crashed)';
+      this.opts.logError('child-process-gone', { type: 'browser', reason: how });
+      this.opts.log(`browser gone: ${how}`);
+    }, 200).unref();
+  }
+
   private fireGone(reason: GoneReason): void {
     if (this.goneFired) return;
     this.goneFired = true;
-    if (reason === 'browser-exited' && !this.closing) this.opts.logError('child-process-gone', { type: 'browser', reason: 'exited' });
+
     this.transport.dispose();
     this.resolveGone(reason);
     this.opts.onGone(reason);

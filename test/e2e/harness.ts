@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { findUiDir, startHost, type HostHandle } from '../../host/app';
+import { findUiDir, startHost, type HostHandle, type HostOptions } from '../../host/app';
 import { ScriptedDialogs, type DialogAsk } from '../../host/runtime/dialogs_scripted';
 import type { HostSettings } from '../../host/settings';
 import type { RunningService, StartServiceOptions } from '../../service/index';
@@ -40,6 +40,8 @@ export interface LaunchOptions {
   headless?: boolean;
   uiDir?: string;
   devServerUrl?: string;
+  /** Shorter network limits of the host. */
+  relayLimits?: HostOptions['relayLimits'];
 }
 
 export interface LaunchedApp {
@@ -121,6 +123,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> 
       settings: opts.settings,
       uiDir: opts.uiDir,
       devServerUrl: opts.devServerUrl,
+      relayLimits: opts.relayLimits,
     });
     await host.page.waitForLoadState('load');
     let closed = false;
@@ -146,6 +149,23 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> 
     if (ownFolder) fs.rmSync(userDataDir, { recursive: true, force: true });
     throw e;
   }
+}
+
+/**
+ * Hands files to the page the way the user does, through the media picker
+ * (scripted), so that the bridge grants them; answers what the picker gave.
+ */
+export async function pickThroughHost(app: LaunchedApp, files: string[]): Promise<void> {
+  app.dialogs.queueOpenFiles(files);
+  const got = await app.page.evaluate((n) => (window as any).pelloma.pickMedia(n), files.length);
+  if (!Array.isArray(got) || got.length !== files.length) throw new Error(`the picker gave ${JSON.stringify(got)}`);
+}
+
+/** Lets the page write `file`, the way the user does: through the (scripted) save dialog. */
+export async function chooseSavePath(app: LaunchedApp, file: string): Promise<void> {
+  app.dialogs.queueSave(file);
+  const got = await app.page.evaluate((n) => (window as any).pelloma.pickSavePath(n), path.basename(file));
+  if (got !== file) throw new Error(`the save dialog gave ${JSON.stringify(got)}`);
 }
 
 /**

@@ -9,7 +9,7 @@ import nodeCrypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { launchApp, type LaunchedApp } from './harness';
+import { launchApp, pickThroughHost, type LaunchedApp } from './harness';
 
 let app: LaunchedApp;
 let dir: string;
@@ -65,6 +65,7 @@ describe('the page bridge object', () => {
   it('reads a file as a real byte array', async () => {
     const p = path.join(dir, 'bytes.bin');
     fs.writeFileSync(p, Buffer.from([0, 1, 2, 250, 255]));
+    await pickThroughHost(app, [p]);
     expect(await call('readFileBuffer', p)).toEqual({ ok: true, value: { bytes: [0, 1, 2, 250, 255] } });
   });
 
@@ -72,6 +73,7 @@ describe('the page bridge object', () => {
     const p = path.join(dir, 'large.bin');
     const data = nodeCrypto.randomBytes(3 * 1024 * 1024 + 17);
     fs.writeFileSync(p, data);
+    await pickThroughHost(app, [p]);
     const r = await app.page.evaluate(async (file) => {
       const seen: string[] = [];
       const orig = window.fetch;
@@ -92,10 +94,10 @@ describe('the page bridge object', () => {
     expect(r.fetchedByPage).toBe(0);
   });
 
-  it('fails the request for a missing file with the system error', async () => {
-    const r = await call('readFileBuffer', path.join(dir, 'missing.bin'));
-    expect(r.ok).toBe(false);
-    expect(r.error).toMatch(/ENOENT/);
+  it('fails the request for a picked file that went missing with 文件不存在', async () => {
+    const missing = path.join(dir, 'missing.bin');
+    await pickThroughHost(app, [missing]);
+    expect(await call('readFileBuffer', missing)).toEqual({ ok: false, error: '文件不存在' });
   });
 });
 
@@ -306,10 +308,10 @@ describe('bad input never crashes the host nor leaves a promise hanging', () => 
       if (!fs.existsSync(p)) execFileSync('mkfifo', [p]);
       return p;
     }],
-  ])('readFileBuffer of %s fails at once instead of reading forever', async (_name, target) => {
-    const r = await call('readFileBuffer', target());
-    expect(r.ok).toBe(false);
-    expect(r.error).toMatch(/not a regular file|EISDIR/);
+  ])('readFileBuffer of %s, even picked, fails at once instead of reading forever', async (_name, target) => {
+    const p = target();
+    await pickThroughHost(app, [p]);
+    expect(await call('readFileBuffer', p)).toEqual({ ok: false, error: '文件不可用' });
   });
 
   it('rejects an argument the page cannot pass, and keeps serving', async () => {

@@ -161,11 +161,15 @@ describe('single instance', () => {
     for (const l of lines) expect(l).toMatch(LINE);
     const stamp = LINE.exec(lines[0])![1];
     expect(new Date(stamp).toISOString()).toBe(stamp);
-    expect(messagesOf(dir, host.pid)).toEqual([
+    // The start's own lines, in order; later lines are the originals of
+    // failures the page saw in Chinese (here: the service this test never started).
+    const messages = messagesOf(dir, host.pid);
+    expect(messages.slice(0, 3)).toEqual([
       `boot userData=${dir}`,
       `healed stale singleton lock pid=${target.split('-').pop()} ${flags}`,
       'lock=true',
     ]);
+    expect(messages.slice(3).filter((m) => /lock|boot|exit:/.test(m))).toEqual([]);
   });
 });
 

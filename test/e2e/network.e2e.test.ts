@@ -12,7 +12,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { wxLoginPage } from '../../host/login_view';
-import { launchApp, type LaunchedApp } from './harness';
+import { hostTempRoot } from '../../host/grants';
+import { chooseSavePath, launchApp, pickThroughHost, type LaunchedApp } from './harness';
 
 const SHOTS = path.resolve('.tmp/screenshots');
 
@@ -75,6 +76,7 @@ describe('media and relay against the local store', () => {
     const data = Buffer.alloc(6 * 1024 * 1024 + 333);
     for (let i = 0; i < data.length; i++) data[i] = (i * 31 + (i >> 10)) & 0xff;
     fs.writeFileSync(file, data);
+    await pickThroughHost(app, [file]);
     const partSize = 5 * 1024 * 1024;
     const put = (url: string, offset: number, end: number) => call('httpPutBytes', { url, filePath: file, offset, end });
     const signed = (n: number) => `${svc().origin}/store/test/part-${n}.bin?uploadId=u&partNumber=${n}`;
@@ -173,7 +175,7 @@ describe('downloads', () => {
     const installerUrl: string = version.data?.url || `${svc().origin}/downloads/Pelloma-Setup.exe`;
     const answer = await call('downloadAppUpdate', installerUrl);
     expect(answer).toMatchObject({ ok: true, size: expect.any(Number) });
-    expect(path.dirname(answer.filePath)).toBe(path.join(os.tmpdir(), 'pelloma-update'));
+    expect(path.dirname(answer.filePath)).toBe(path.join(hostTempRoot(), 'pelloma-update'));
     expect(fs.statSync(answer.filePath).size).toBe(answer.size);
     let events: any[] = [];
     for (let i = 0; i < 50; i++) {
@@ -195,6 +197,8 @@ describe('downloads', () => {
     const url = `${svc().origin}/store/display/${row!.object_key}`;
     const expected = Buffer.from(await (await fetch(url, { headers: { referer: `${svc().origin}/` } })).arrayBuffer());
     const dest = path.join(dir, '保存', '原图.jpg');
+    expect(await call('downloadUrlToPath', { url, filePath: dest })).toEqual({ ok: false, error: '文件不可用' });
+    await chooseSavePath(app, dest);
     expect(await call('downloadUrlToPath', { url, filePath: dest })).toEqual({ ok: true, filePath: dest });
     expect(md5(fs.readFileSync(dest))).toBe(md5(expected));
   });

@@ -77,12 +77,15 @@ export function sha256(file: string): string {
   return createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 }
 
-/** Every file left in the host's temporary media folders under `tmpRoot`. */
+/** Every file left in the host's temporary media folders under `tmpRoot` (inside the host's private root there). */
 export function leftoverTemps(tmpRoot: string): string[] {
   const out: string[] = [];
-  for (const folder of HOST_TEMP_FOLDERS) {
-    const dir = path.join(tmpRoot, folder);
-    if (fs.existsSync(dir)) for (const f of fs.readdirSync(dir)) out.push(path.join(folder, f));
+  const roots = [tmpRoot, ...fs.readdirSync(tmpRoot).filter((d) => /^pelloma(-\d+(-\w+)?)?$/.test(d)).map((d) => path.join(tmpRoot, d))];
+  for (const root of roots) {
+    for (const folder of HOST_TEMP_FOLDERS) {
+      const dir = path.join(root, folder);
+      if (fs.existsSync(dir)) for (const f of fs.readdirSync(dir)) out.push(path.join(folder, f));
+    }
   }
   return out;
 }

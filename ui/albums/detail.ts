@@ -11,6 +11,9 @@ import { headerCounts, mountGrid } from './photo_grid';
 import { bindPanels, panelsMarkup, togglePersonPanel, toggleTextPanel } from './panels';
 import { detailName, flag, isPasswordAlbum, mayUpload, num, privacyLabel, text, uploadLabel, type Album } from './records';
 import { albumEntries } from './state';
+import { bindGroupBar, groupBarMarkup } from './groups/index';
+import { bindReviewEntry, reviewEntryMarkup } from './moderation/index';
+import { bindSelection, sectionTitle, selectionBarMarkup } from './selection/index';
 import { startAlbumUpload } from '../upload/job';
 import lockIcon from './icons/lock.svg';
 import logoWhite from './icons/logo-white.svg';
@@ -136,12 +139,18 @@ export function detailView(s: AppState): string {
   ${
     gated
       ? ''
-      : `<section class="photos">
-    <div class="photos__head"><h2 class="section-title">照片</h2><span class="photos__count" data-hc="section">${escapeHtml(counts.sectionText)}</span>
-      <div class="photos__actions"><button type="button" class="btn btn--ghost btn--sm${s.photoList.flat.length ? '' : ' is-hidden'}" data-action="select-photos">选择照片</button></div>
+      : `<div class="review-entry-slot" data-review-entry>${reviewEntryMarkup(s)}</div>
+  <section class="photos${s.selecting ? ' is-selecting' : ''}">
+    <div class="photos__head"><h2 class="section-title" data-sel-title>${escapeHtml(sectionTitle(s))}</h2><span class="photos__count${s.selecting ? ' is-hidden' : ''}" data-hc="section">${escapeHtml(counts.sectionText)}</span>
+      <div class="photos__actions">
+        <button type="button" class="btn btn--ghost btn--sm${s.photoList.flat.length && !s.selecting ? '' : ' is-hidden'}" data-action="select-photos">选择照片</button>
+        <button type="button" class="btn btn--secondary btn--sm${s.selecting ? '' : ' is-hidden'}" data-action="selection-done"${s.batchBusy ? ' disabled' : ''}>完成</button>
+      </div>
     </div>
+    <div class="group-bar" data-group-bar>${groupBarMarkup(s)}</div>
     <div class="pgrid-slot"></div>
-  </section>`
+  </section>
+  <div class="selbar-slot${s.selecting ? ' is-open' : ''}" data-selection-bar>${selectionBarMarkup(s)}</div>`
   }
   <footer class="detail__end">Pelloma相册 · 让回忆好好生长</footer>
 </div>`;
@@ -225,6 +234,9 @@ export function bindDetail(pageRoot: HTMLElement, s: AppState): Disposer {
 
   bag.add(hideFailedImages(pageRoot));
   bag.add(bindPanels(pageRoot));
+  bag.add(bindGroupBar(pageRoot));
+  bag.add(bindReviewEntry(pageRoot));
+  bag.add(bindSelection(pageRoot));
   const slot = pageRoot.querySelector<HTMLElement>('.pgrid-slot');
   if (slot) mountGrid(slot);
   return () => bag.dispose();

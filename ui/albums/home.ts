@@ -5,7 +5,7 @@
  * cards are touched.
  */
 import * as api from '../core/api';
-import { homeTabLoader, hooks, registerHomeTabLoader, render, state, type AlbumScope } from '../core/state';
+import { homeTabLoader, homeTabScreen, hooks, registerHomeTabLoader, render, state, type AlbumScope } from '../core/state';
 import { DisposerBag, escapeHtml, listen, pageHead, toast, type Disposer } from '../core/ui';
 import {
   albumFooterInner,
@@ -114,10 +114,12 @@ async function loadBanners(): Promise<void> {
 registerHomeTabLoader('discover', () => Promise.all([loadBanners(), loadAlbumList('discover')]).then(() => {}));
 registerHomeTabLoader('albums', () => loadAlbumList('albums'));
 
-/** The data of the current home tab, through the loader its subsystem registered. */
 let homeLoadSeq = 0;
 
+/** The data of the current home tab, through the loader its subsystem registered. */
 export async function loadHomeTab(): Promise<void> {
+  // A tab without a page falls back to discover, and loads what discover shows.
+  if (!homeTabScreen(state.homeTab)) state.homeTab = 'discover';
   const seq = ++homeLoadSeq;
   state.listLoading = true;
   try {

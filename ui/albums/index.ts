@@ -11,6 +11,9 @@ import { bindDetail, detailView } from './detail';
 import { bindGate, gateView } from './gate';
 import { albumsView, bindAlbums, bindDiscover, discoverSearch, discoverView, loadAlbumList, loadHomeTab } from './home';
 import { dropAlbum } from './open';
+import './selection/index';
+import './groups/index';
+import './moderation/index';
 
 export { openAlbum, leaveAlbum } from './open';
 export { loadHomeTab, loadAlbumList, loadMoreAlbums, userHomeAlbumsView, bindUserHomeAlbums } from './home';

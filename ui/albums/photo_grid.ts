@@ -75,6 +75,20 @@ function openCaptionSheet(photo: Photo): void {
 
 /* ---------- Markup ---------- */
 
+/** Extra classes and content of a cell while another mode (selection) shapes it. */
+export interface CellLook {
+  classes: string;
+  inner: string;
+  /** The delete button stays away (selection mode). */
+  hideDelete: boolean;
+}
+let cellLook: (photo: Photo) => CellLook | null = () => null;
+
+/** Lets selection mode shape every cell drawn from now on (new pages, redrawn chunks, rebuilds). */
+export function setCellLook(fn: (photo: Photo) => CellLook | null): void {
+  cellLook = fn;
+}
+
 let enterUntil = 0;
 function entering(): boolean {
   return performance.now() <= enterUntil;
@@ -90,10 +104,14 @@ export function photoCellMarkup(photo: Photo, index: number, mayDelete: boolean,
   const manage = mayManage(photo, state.currentAlbum, state.currentUser);
   const anim = enter ? ` is-entering anim-d${index % 9}` : '';
   const id = escapeHtml(String(photo.id));
+  const look = cellLook(photo);
+  if (look?.hideDelete) mayDelete = false;
+  const lookClasses = look?.classes ? ` ${look.classes}` : '';
+  const lookInner = look?.inner ?? '';
   if (flag(photo, 'blocked') || !thumb) {
-    return `<div class="pcell pcell--blocked${manage ? ' is-actionable' : ''}${anim}" data-index="${index}" data-photo-id="${id}">
+    return `<div class="pcell pcell--blocked${manage ? ' is-actionable' : ''}${anim}${lookClasses}" data-index="${index}" data-photo-id="${id}">
   <div class="pcell__blocked"><div class="pcell__blocked-title">涉嫌违规</div><div class="pcell__blocked-line">该图片未通过审核</div></div>
-  ${mayDelete ? '<button type="button" class="pcell__del" title="删除" aria-label="删除">×</button>' : ''}
+  ${mayDelete ? '<button type="button" class="pcell__del" title="删除" aria-label="删除">×</button>' : ''}${lookInner}
 </div>`;
   }
   const src = escapeHtml(thumb);
@@ -109,13 +127,13 @@ export function photoCellMarkup(photo: Photo, index: number, mayDelete: boolean,
     ? `<span class="pcell__video" title="${escapeHtml(dur ? `视频 ${dur}` : '视频')}"><img src="${playIcon}" alt="" draggable="false" />${escapeHtml(dur)}</span>`
     : '';
   const caption = text(photo, 'caption').trim();
-  return `<div class="pcell${anim}" data-index="${index}" data-photo-id="${id}">
+  return `<div class="pcell${anim}${lookClasses}" data-index="${index}" data-photo-id="${id}">
   ${img}
   ${caption ? `<div class="pcell__caption" title="查看完整描述"><span class="pcell__caption-text">${escapeHtml(caption)}</span><img src="${expandIcon}" alt="" draggable="false" /></div>` : ''}
   ${uploadedByMe(photo, state.currentUser) ? '<span class="pcell__mine" title="我上传的">我上传的</span>' : ''}
   ${reviewFlag}
   ${video}
-  ${mayDelete ? '<button type="button" class="pcell__del" title="删除" aria-label="删除">×</button>' : ''}
+  ${mayDelete ? '<button type="button" class="pcell__del" title="删除" aria-label="删除">×</button>' : ''}${lookInner}
 </div>`;
 }
 
@@ -194,18 +212,48 @@ interface Chunk {
   parked: boolean;
 }
 let chunks: Chunk[] = [];
-/** Section elements by date-group number; those of parked chunks are stale. */
-let sectionEls: HTMLElement[] = [];
+/**
+ * Section elements by date-group number, of chunks that are drawn only: a
+ * parked chunk's sections are forgotten with its cells, or every section
+ * and cell ever drawn would stay alive off the page.
+ */
+const sectionEls = new Map<number, HTMLElement>();
 const chunkOf = new WeakMap<HTMLElement, Chunk>();
 let chipKey = '';
 let savedScroll: number | null = null;
 
-function photoAt(el: Element | null): { photo: Photo; index: number } | null {
-  const cell = el?.closest<HTMLElement>('.pcell[data-index]');
+/**
+ * Loaded photos by id, made again whenever the flat list is replaced. A cell
+ * names its photo by id: its position goes stale as soon as a photo leaves
+ * the lists without a rebuild.
+ */
+let byIdFor: Photo[] | null = null;
+let byId = new Map<string, { photo: Photo; index: number }>();
+
+export function loadedPhoto(id: number | string): { photo: Photo; index: number } | null {
+  const flat = state.photoList.flat;
+  if (byIdFor !== flat) {
+    byId = new Map(flat.map((photo, index) => [String(photo.id), { photo, index }]));
+    byIdFor = flat;
+  }
+  return byId.get(String(id)) ?? null;
+}
+
+function photoAt(el: Element | null): { photo: Photo; index: number; cell: HTMLElement } | null {
+  const cell = el?.closest<HTMLElement>('.pcell[data-photo-id]');
   if (!cell) return null;
-  const index = Number(cell.dataset.index);
-  const photo = state.photoList.flat[index];
-  return photo ? { photo, index } : null;
+  const hit = loadedPhoto(cell.dataset.photoId ?? '');
+  return hit ? { ...hit, cell } : null;
+}
+
+/** The drawn cell of a photo, or null when its chunk is parked or it is not loaded. */
+export function cellElementOf(photoId: number): HTMLElement | null {
+  return gridEl?.querySelector<HTMLElement>(`.pcell[data-photo-id="${CSS.escape(String(photoId))}"]`) ?? null;
+}
+
+/** Every cell drawn at the moment (cells of parked chunks are drawn again from the markup). */
+export function drawnCells(): HTMLElement[] {
+  return gridEl ? Array.from(gridEl.querySelectorAll<HTMLElement>('.pcell[data-photo-id]')) : [];
 }
 
 function setNear(cell: HTMLElement, near: boolean): void {
@@ -233,6 +281,7 @@ function park(chunk: Chunk, height: number): void {
   chunk.el.style.height = `${height}px`;
   chunk.el.textContent = '';
   chunk.parked = true;
+  for (let gi = chunk.firstGroup; gi < chunk.firstGroup + chunk.groups; gi++) sectionEls.delete(gi);
 }
 
 function unpark(chunk: Chunk): void {
@@ -250,7 +299,7 @@ function unpark(chunk: Chunk): void {
   chunk.el.innerHTML = markup;
   chunk.el.style.height = '';
   chunk.parked = false;
-  chunk.el.querySelectorAll<HTMLElement>('.pgrid__section').forEach((sec) => (sectionEls[Number(sec.dataset.section)] = sec));
+  chunk.el.querySelectorAll<HTMLElement>('.pgrid__section').forEach((sec) => sectionEls.set(Number(sec.dataset.section), sec));
   watchCells(chunk.el.querySelectorAll<HTMLElement>('.pcell[data-index]'));
 }
 
@@ -328,7 +377,7 @@ function indexChunks(el: HTMLElement): void {
   chunkWatcher = null;
   chunksMissed = false;
   chunks = [];
-  sectionEls = [];
+  sectionEls.clear();
   el.querySelectorAll<HTMLElement>('.pgrid__chunk').forEach((chunkEl) => {
     const secs = chunkEl.querySelectorAll<HTMLElement>('.pgrid__section');
     const c: Chunk = {
@@ -341,7 +390,7 @@ function indexChunks(el: HTMLElement): void {
     chunks.push(c);
     watchChunk(c);
   });
-  el.querySelectorAll<HTMLElement>('.pgrid__section').forEach((sec) => sectionEls.push(sec));
+  el.querySelectorAll<HTMLElement>('.pgrid__section').forEach((sec) => sectionEls.set(Number(sec.dataset.section), sec));
 }
 
 function markLoadedImages(root: ParentNode): void {
@@ -369,7 +418,7 @@ export function dropGrid(): void {
   gridEl?.remove();
   gridEl = null;
   chunks = [];
-  sectionEls = [];
+  sectionEls.clear();
   chipKey = '';
   savedScroll = null;
 }
@@ -380,7 +429,7 @@ function scrollToSection(i: number): void {
   // A parked chunk comes back first; the chunks above keep their heights.
   const holder = chunks.find((c) => i >= c.firstGroup && i < c.firstGroup + c.groups);
   if (holder) unpark(holder);
-  const section = sectionEls[i];
+  const section = sectionEls.get(i);
   const area = scrollAreaOf(gridEl);
   if (!section?.isConnected || !area) return;
   const top = area.scrollTop + section.getBoundingClientRect().top - area.getBoundingClientRect().top - 8;
@@ -407,11 +456,12 @@ function bindGridElement(el: HTMLElement): Disposer[] {
         return;
       }
       if (target.closest('#group-add-photos-empty')) {
-        toast('即将推出');
+        albumEntries.openGroupPicker();
         return;
       }
       const hit = photoAt(target);
       if (!hit) return;
+      if (albumEntries.selectionClick(hit.photo, hit.cell)) return;
       if (target.closest('.pcell__del')) {
         void deletePhotoFromGrid(hit.photo);
         return;
@@ -431,7 +481,7 @@ function bindGridElement(el: HTMLElement): Disposer[] {
       const hit = photoAt(ev.target as HTMLElement);
       if (!hit || !isSelectable(hit.photo, state.currentAlbum, state.currentUser)) return;
       ev.preventDefault();
-      albumEntries.startSelection(hit.photo);
+      if (!albumEntries.selectionClick(hit.photo, hit.cell)) albumEntries.startSelection(hit.photo);
     }),
     listen(el, 'load', mark, { capture: true }),
     listen(el, 'error', mark, { capture: true }),
@@ -488,7 +538,9 @@ export function refreshHeaderCounts(): void {
   set('images', String(c.images));
   set('videos', String(c.videos));
   set('section', c.sectionText);
-  document.querySelectorAll<HTMLElement>('[data-action="select-photos"]').forEach((el) => el.classList.toggle('is-hidden', state.photoList.flat.length === 0));
+  document
+    .querySelectorAll<HTMLElement>('[data-action="select-photos"]')
+    .forEach((el) => el.classList.toggle('is-hidden', state.photoList.flat.length === 0 || state.selecting));
 }
 
 /** Fills the grid element from the loaded lists and arms its watchers. */
@@ -606,7 +658,7 @@ export async function appendNextPhotoPage(asked = false): Promise<void> {
     if (oldGroups > 0) {
       const group = pl.groups[oldGroups - 1];
       const grown = group.photos.length - oldLastCount;
-      const cells = sectionEls[oldGroups - 1]?.querySelector<HTMLElement>('.pgrid__cells');
+      const cells = sectionEls.get(oldGroups - 1)?.querySelector<HTMLElement>('.pgrid__cells');
       if (grown > 0 && drawn && last) last.cells += grown;
       else if (grown > 0 && cells) {
         const before = cells.childElementCount;
@@ -629,7 +681,7 @@ export async function appendNextPhotoPage(asked = false): Promise<void> {
       const g = pl.groups[gi];
       last.el.insertAdjacentHTML('beforeend', sectionMarkup(g, gi, n, del, true));
       const sec = last.el.lastElementChild as HTMLElement;
-      sectionEls[gi] = sec;
+      sectionEls.set(gi, sec);
       sec.querySelectorAll<HTMLElement>('.pcell[data-index]').forEach((c) => fresh.push(c));
       last.groups += 1;
       last.cells += g.photos.length;
@@ -668,36 +720,40 @@ async function deletePhotoFromGrid(photo: Photo): Promise<void> {
 /**
  * Takes one photo's cell out of the kept grid after the lists lost it (a
  * delete in the viewer), so the grid keeps its place and scroll offset.
- * Cells after it move down one number, an emptied day goes with its section.
+ * `dayBefore` is the number of the photo's day before the delete; a day left
+ * empty goes with its section and the days after it move down one number.
  * Answers false when the grid cannot be mended in place (then it is built
  * afresh at the next render).
  */
-export function removePhotoCell(photoId: number): boolean {
-  if (!gridEl || !state.photoList.gridBuilt) return false;
-  const selector = `.pcell[data-photo-id="${photoId}"]`;
-  // Sections of parked chunks are out of the page but still hold their cells.
-  const gi = sectionEls.findIndex((sec) => !!sec?.querySelector(selector));
-  if (gi < 0) return false;
-  const sec = sectionEls[gi];
-  const cell = sec.querySelector<HTMLElement>(selector)!;
-  const removed = Number(cell.dataset.index);
-  cellWatcher?.unobserve(cell);
-  cell.remove();
-  const chunk = chunks.find((c) => gi >= c.firstGroup && gi < c.firstGroup + c.groups);
-  if (chunk) chunk.cells = Math.max(0, chunk.cells - 1);
-  if (!sec.querySelector('.pcell[data-index]')) {
-    sec.remove();
-    sectionEls.splice(gi, 1);
-    if (chunk) chunk.groups -= 1;
-    for (const c of chunks) if (c.firstGroup > gi) c.firstGroup -= 1;
-    sectionEls.forEach((el, i) => el && (el.dataset.section = String(i)));
+export function removePhotoCell(photoId: number, dayBefore: number): boolean {
+  if (!gridEl || !state.photoList.gridBuilt || dayBefore < 0) return false;
+  const at = chunks.findIndex((c) => dayBefore >= c.firstGroup && dayBefore < c.firstGroup + c.groups);
+  if (at < 0) return false;
+  const chunk = chunks[at];
+  const daysDrawn = chunks.reduce((n, c) => n + c.groups, 0);
+  const dayGone = daysDrawn > state.photoList.groups.length;
+  const cell = cellElementOf(photoId);
+  const removed = cell ? Number(cell.dataset.index) : -1;
+  if (cell) {
+    cellWatcher?.unobserve(cell);
+    cell.remove();
   }
-  for (const el of sectionEls) {
-    el?.querySelectorAll<HTMLElement>('.pcell[data-index]').forEach((c) => {
-      const i = Number(c.dataset.index);
-      if (i > removed) c.dataset.index = String(i - 1);
-    });
+  chunk.cells = Math.max(0, chunk.cells - 1);
+  if (dayGone) {
+    sectionEls.get(dayBefore)?.remove();
+    sectionEls.delete(dayBefore);
+    chunk.groups -= 1;
+    for (const c of chunks) if (c.firstGroup > dayBefore) c.firstGroup -= 1;
+    const later = [...sectionEls.entries()].filter(([gi]) => gi > dayBefore).sort((a, b) => a[0] - b[0]);
+    for (const [gi, el] of later) {
+      sectionEls.delete(gi);
+      el.dataset.section = String(gi - 1);
+      sectionEls.set(gi - 1, el);
+    }
   }
+  // Drawn cells after the removed one move down a number; a parked chunk draws its numbers afresh.
+  const later = cell ? drawnCells().filter((c) => Number(c.dataset.index) > removed) : chunks.slice(at + 1).flatMap((c) => Array.from(c.el.querySelectorAll<HTMLElement>('.pcell[data-index]')));
+  for (const c of later) c.dataset.index = String(Number(c.dataset.index) - 1);
   refreshChips();
   refreshPhotoFooter();
   refreshHeaderCounts();

@@ -93,6 +93,12 @@ export async function loadPersons(albumId: number): Promise<void> {
   }
 }
 
+/** Hook for the group bar: rebuild itself once the album's groups are in. */
+let onGroupsLoaded: () => void = () => {};
+export function setGroupsLoadedHandler(fn: () => void): void {
+  onGroupsLoaded = fn;
+}
+
 /** The photo groups of an album (the group bar reads them); a failure gives none. */
 export async function loadPhotoGroups(albumId: number): Promise<void> {
   try {
@@ -103,4 +109,5 @@ export async function loadPhotoGroups(albumId: number): Promise<void> {
     if (state.currentAlbum?.id !== albumId) return;
     state.photoGroups = [];
   }
+  onGroupsLoaded();
 }

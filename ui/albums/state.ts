@@ -172,6 +172,10 @@ export interface AlbumEntries {
   openBlockedPhoto: (photo: Photo) => void;
   /** "选择照片" and a secondary click on a cell. */
   startSelection: (photo: Photo | null) => void;
+  /** A click on a cell while selecting: answers true when selection mode took it. */
+  selectionClick: (photo: Photo, cell: HTMLElement) => boolean;
+  /** The empty group's "添加照片". */
+  openGroupPicker: () => void;
 }
 
 export const albumEntries: AlbumEntries = {
@@ -186,6 +190,8 @@ export const albumEntries: AlbumEntries = {
   openFaceProfiles: soon,
   openBlockedPhoto: soon,
   startSelection: soon,
+  selectionClick: () => false,
+  openGroupPicker: soon,
 };
 
 export function provideAlbumEntry<K extends keyof AlbumEntries>(name: K, fn: AlbumEntries[K]): void {

@@ -144,9 +144,11 @@ describe('routes', () => {
     expect(currentScreen(state)?.view(state)).toBe(view);
   });
 
-  it('a home tab without a page draws an empty page', () => {
+  it('a home tab without a page shows discover, never an empty page', () => {
     Object.assign(state, { route: 'home', homeTab: 'messages' });
-    expect(currentScreen(state)).toBeNull();
+    expect(currentScreen(state)?.view(state)).toBe('home-discover');
+    Object.assign(state, { route: 'nowhere', homeTab: 'messages' });
+    expect(currentScreen(state)?.view(state)).toBe('home-discover');
   });
 
   it('"history" lands on the albums tab with the history scope, loading the list', async () => {

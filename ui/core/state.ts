@@ -186,7 +186,11 @@ export const ShellDialogOrder = {
   passwordGate: 20,
   createGroup: 30,
   groupPicker: 40,
+  saveTarget: 42,
+  blockedPhoto: 44,
+  memberReview: 46,
   viewer: 50,
+  faceEditor: 60,
 } as const;
 
 const shellDialogs: Array<{ order: number; dialog: ShellDialog }> = [];
@@ -210,6 +214,8 @@ export function openShellDialogs(s: AppState): ShellDialog[] {
 export const EscapeOrder = {
   viewer: 100,
   saveTarget: 200,
+  blockedPhoto: 210,
+  memberReview: 220,
   groupPicker: 300,
   createGroup: 400,
   selection: 500,
@@ -224,6 +230,7 @@ export const EscapeOrder = {
   inviteDialog: 750,
   playShare: 760,
   faceTerms: 770,
+  faceEditor: 775,
   albumEditor: 780,
 } as const;
 

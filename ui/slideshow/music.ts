@@ -134,6 +134,8 @@ export class SlideshowMusic {
   private dragJustEnded = false;
   private dragEndTimer = 0;
   private closed = false;
+  /** Tracks in a row that failed to play (reset when one plays). */
+  private failedInRow = 0;
 
   constructor(
     private readonly root: HTMLElement,
@@ -220,13 +222,20 @@ export class SlideshowMusic {
     b.add(listen(a, 'durationchange', () => this.onDuration()));
     b.add(listen(a, 'loadedmetadata', () => this.onDuration()));
     b.add(listen(a, 'play', () => this.render()));
-    b.add(listen(a, 'playing', () => this.render()));
+    b.add(listen(a, 'playing', () => {
+      this.failedInRow = 0;
+      this.render();
+    }));
     b.add(listen(a, 'pause', () => this.render()));
     b.add(listen(a, 'ended', () => this.onTrackEnded()));
     b.add(listen(a, 'error', () => {
       if (!this.loadedId || this.closed) return;
       const t = this.tracks.find((x) => x.id === this.loadedId);
       if (t) this.link.notify(`无法播放「${trackTitle(t.name)}」`);
+      // A file that will not play is passed over when the music should be sounding,
+      // but a list of nothing but such files is not cycled through forever.
+      this.failedInRow += 1;
+      if (this.failedInRow < this.tracks.length && this.tracks.length > 1 && musicShouldSound(this.situation())) this.playTrack(this.current + 1, true);
     }));
   }
 

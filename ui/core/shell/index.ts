@@ -112,7 +112,8 @@ export function currentScreen(s: AppState = state): Screen | null {
     const screen = screenOf(s.route);
     if (screen && (!screen.available || screen.available(s))) return screen;
   }
-  return homeTabScreen(s.homeTab) ?? null;
+  // A tab whose subsystem drew nothing shows discover rather than an empty page.
+  return homeTabScreen(s.homeTab) ?? homeTabScreen('discover') ?? null;
 }
 
 /**

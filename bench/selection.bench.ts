@@ -1,0 +1,78 @@
+/**
+ * @file Selection and group benchmarks in headless Chromium, each a ratio of
+ * two runs measured side by side in the same page: one click in selection
+ * mode with 10 000 photos loaded and 5 000 selected against 100 loaded and
+ * 50 selected, and the group photo picker's 20th page against its 2nd.
+ *
+ * Run alone with `npx tsx bench/selection.bench.ts`.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+import { chromium } from 'playwright-core';
+import { findBrowserExecutable } from '../host/runtime/browser';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ORIGIN = 'http://bench.invalid';
+
+const built = await esbuild.build({
+  entryPoints: [path.join(root, 'bench/selection_page/main.ts')],
+  bundle: true,
+  format: 'esm',
+  write: false,
+  outdir: '/out',
+  loader: { '.svg': 'dataurl', '.png': 'dataurl', '.jpg': 'dataurl', '.woff2': 'dataurl' },
+  logLevel: 'error',
+});
+const js = built.outputFiles.find((f) => f.path.endsWith('.js'))!.text;
+const css = built.outputFiles.find((f) => f.path.endsWith('.css'))?.text ?? '';
+const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><link rel="stylesheet" href="/b.css"></head><body><div id="app"></div><script type="module" src="/b.js"></script></body></html>`;
+
+const browser = await chromium.launch({ executablePath: findBrowserExecutable(process.env.PELLOMA_BROWSER ?? ''), headless: true });
+const ms = (x: number) => `${x.toFixed(3)} ms`;
+const verdict = (r: number, goal: number) => `${r.toFixed(2)} (goal ≤ ${goal.toFixed(2)}) ${r <= goal ? 'met' : 'not met'}`;
+const med = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
+
+try {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.route(`${ORIGIN}/**`, (route) => {
+    const p = new URL(route.request().url()).pathname;
+    if (p === '/b.js') return route.fulfill({ contentType: 'text/javascript', body: js });
+    if (p === '/b.css') return route.fulfill({ contentType: 'text/css', body: css });
+    if (p.startsWith('/static/')) return route.fulfill({ status: 404, body: '' });
+    return route.fulfill({ contentType: 'text/html', body: html });
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.goto(`${ORIGIN}/`);
+  await page.waitForFunction(() => document.body.dataset.ready === '1');
+  const call = <T>(fn: string, ...args: unknown[]) =>
+    page.evaluate(([name, a]) => (window as any).selectionBench[name as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
+
+  // A click in selection mode costs the same whatever is loaded and selected.
+  const small: number[] = [];
+  const large: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    small.push(await call<number>('toggleCost', 100, 21));
+    large.push(await call<number>('toggleCost', 10_000, 21));
+  }
+  const s = Math.min(...small);
+  const l = Math.min(...large);
+  console.log(`toggle one cell, 100 loaded, 50 selected: ${ms(s)}`);
+  console.log(`toggle one cell, 10 000 loaded, 5 000 selected: ${ms(l)}`);
+  console.log(`  ratio: ${verdict(l / s, 1.3)}`);
+
+  // The picker appends each page; it never redraws what it shows.
+  const p2: number[] = [];
+  const p20: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const t = await call<number[]>('pickerPages', 20);
+    p2.push(t[1]);
+    p20.push(t[19]);
+  }
+  console.log(`picker page 2:  ${ms(med(p2))}`);
+  console.log(`picker page 20: ${ms(med(p20))}`);
+  console.log(`  ratio page 20 / page 2: ${verdict(med(p20) / med(p2), 1.3)}`);
+} finally {
+  await browser.close();
+}
