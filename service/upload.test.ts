@@ -351,13 +351,20 @@ describe('storage and the automatic cover', () => {
     expect(await used()).toBe(before + bytes.length);
     const shown = (await svc.api(`/albums/${album.id}`, { token: demo })).data;
     expect(shown.cover).toContain(sign.key);
+    // The editor saving the cover it was shown leaves it automatic: a newer photo takes over.
+    await svc.api(`/albums/${album.id}`, { method: 'PUT', token: demo, body: { name: '封面自动', cover: shown.cover } });
+    const newer = await jpeg(78);
+    const second = await formPost(newer, { album: album.id });
+    await svc.api(`/albums/${album.id}/photos/complete`, { method: 'POST', token: demo, body: { key: second.sign.key, size_bytes: newer.length, client_file_name: 'd.jpg' } });
+    expect((await svc.api(`/albums/${album.id}`, { token: demo })).data.cover).toContain(second.sign.key);
+    expect(await used()).toBe(before + bytes.length + newer.length);
     // A password album does not show its photos on its card to others.
     await svc.api(`/albums/${album.id}`, { method: 'PUT', token: demo, body: { is_public: true, has_password: true, password: '2468' } });
     const other = svc.test.loginAs(10003);
     const seen = await svc.api(`/albums/public?page=1&page_size=100&keyword=${encodeURIComponent('封面自动')}`, { token: other });
     const card = (seen.data.list as Array<{ id: number; cover: string }>).find((a) => a.id === album.id);
     expect(card?.cover).toBe('');
-    expect((await svc.api(`/albums/public?page=1&page_size=100&keyword=${encodeURIComponent('封面自动')}`, { token: demo })).data.list[0].cover).toContain(sign.key);
+    expect((await svc.api(`/albums/public?page=1&page_size=100&keyword=${encodeURIComponent('封面自动')}`, { token: demo })).data.list[0].cover).toContain(second.sign.key);
   });
 });
 
