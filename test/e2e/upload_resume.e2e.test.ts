@@ -152,6 +152,7 @@ describe('an interrupted multipart upload', () => {
 
   it('sends a part again after one dropped connection, and the file succeeds in the same job', async () => {
     const file = randomFile(path.join(work, 'hiccup.mp4'), 12 * MIB, 19);
+    service.test!.resetStoreCounters();
     service.test!.delay(SIGN_PART, 400);
     await pickIntoComposer(app, [file]);
     await submitComposer(app.page);
@@ -160,6 +161,8 @@ describe('an interrupted multipart upload', () => {
     expect(await toastText(app.page)).toBe('上传完成：成功 1');
     await jobEnded(app.page);
     service.test!.clearFaults();
+    // Three parts, the third sent twice.
+    expect(service.test!.countStore('PUT')).toBe(4);
     const mine = uploadsOf(EMPTY_ALBUM, 12 * MIB).filter((u) => u.completed === 1).pop()!;
     expect(sha256(path.join(service.dataDir!, 'objects', mine.key))).toBe(sha256(file));
   });

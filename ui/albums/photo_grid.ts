@@ -720,49 +720,40 @@ async function deletePhotoFromGrid(photo: Photo): Promise<void> {
 /**
  * Takes one photo's cell out of the kept grid after the lists lost it (a
  * delete in the viewer), so the grid keeps its place and scroll offset.
- * Cells after it move down one number, an emptied day goes with its section.
+ * `dayBefore` is the number of the photo's day before the delete; a day left
+ * empty goes with its section and the days after it move down one number.
  * Answers false when the grid cannot be mended in place (then it is built
  * afresh at the next render).
  */
-export function removePhotoCell(photoId: number): boolean {
-  if (!gridEl || !state.photoList.gridBuilt) return false;
-  const selector = `.pcell[data-photo-id="${photoId}"]`;
-  let gi = -1;
-  let sec: HTMLElement | null = null;
-  for (const [i, el] of sectionEls) {
-    if (el.querySelector(selector)) {
-      gi = i;
-      sec = el;
-      break;
+export function removePhotoCell(photoId: number, dayBefore: number): boolean {
+  if (!gridEl || !state.photoList.gridBuilt || dayBefore < 0) return false;
+  const at = chunks.findIndex((c) => dayBefore >= c.firstGroup && dayBefore < c.firstGroup + c.groups);
+  if (at < 0) return false;
+  const chunk = chunks[at];
+  const daysDrawn = chunks.reduce((n, c) => n + c.groups, 0);
+  const dayGone = daysDrawn > state.photoList.groups.length;
+  const cell = cellElementOf(photoId);
+  const removed = cell ? Number(cell.dataset.index) : -1;
+  if (cell) {
+    cellWatcher?.unobserve(cell);
+    cell.remove();
+  }
+  chunk.cells = Math.max(0, chunk.cells - 1);
+  if (dayGone) {
+    sectionEls.get(dayBefore)?.remove();
+    sectionEls.delete(dayBefore);
+    chunk.groups -= 1;
+    for (const c of chunks) if (c.firstGroup > dayBefore) c.firstGroup -= 1;
+    const later = [...sectionEls.entries()].filter(([gi]) => gi > dayBefore).sort((a, b) => a[0] - b[0]);
+    for (const [gi, el] of later) {
+      sectionEls.delete(gi);
+      el.dataset.section = String(gi - 1);
+      sectionEls.set(gi - 1, el);
     }
   }
-  // A parked chunk holds no cells: the grid is built afresh from the lists.
-  if (!sec) return false;
-  const cell = sec.querySelector<HTMLElement>(selector)!;
-  const removed = Number(cell.dataset.index);
-  cellWatcher?.unobserve(cell);
-  cell.remove();
-  const chunk = chunks.find((c) => gi >= c.firstGroup && gi < c.firstGroup + c.groups);
-  if (chunk) chunk.cells = Math.max(0, chunk.cells - 1);
-  if (!sec.querySelector('.pcell[data-index]')) {
-    sec.remove();
-    // The emptied day leaves the lists too: every later section moves down one number.
-    const later = [...sectionEls].filter(([i]) => i > gi).sort((x, y) => x[0] - y[0]);
-    sectionEls.delete(gi);
-    for (const [i] of later) sectionEls.delete(i);
-    for (const [i, el] of later) {
-      sectionEls.set(i - 1, el);
-      el.dataset.section = String(i - 1);
-    }
-    if (chunk) chunk.groups -= 1;
-    for (const c of chunks) if (c.firstGroup > gi) c.firstGroup -= 1;
-  }
-  for (const el of sectionEls.values()) {
-    el.querySelectorAll<HTMLElement>('.pcell[data-index]').forEach((c) => {
-      const i = Number(c.dataset.index);
-      if (i > removed) c.dataset.index = String(i - 1);
-    });
-  }
+  // Drawn cells after the removed one move down a number; a parked chunk draws its numbers afresh.
+  const later = cell ? drawnCells().filter((c) => Number(c.dataset.index) > removed) : chunks.slice(at + 1).flatMap((c) => Array.from(c.el.querySelectorAll<HTMLElement>('.pcell[data-index]')));
+  for (const c of later) c.dataset.index = String(Number(c.dataset.index) - 1);
   refreshChips();
   refreshPhotoFooter();
   refreshHeaderCounts();

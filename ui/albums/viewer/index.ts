@@ -64,8 +64,8 @@ registerAlbumReset(() => {
 });
 
 // The kept grid loses only the deleted cell; when it cannot be mended, it is built afresh at the next render.
-viewerDeps.removeGridCell = (photoId: number) => {
-  if (!removePhotoCell(photoId)) removeGridWatchers();
+viewerDeps.removeGridCell = (photoId: number, dayBefore: number) => {
+  if (!removePhotoCell(photoId, dayBefore)) removeGridWatchers();
 };
 
 /** A saved caption shows on the grid's strip at once: the kept grid is not rebuilt for it. */

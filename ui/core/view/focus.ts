@@ -228,7 +228,26 @@ export function createFocusManager(doc: Document = document): FocusManager {
     stops[to].focus();
   };
 
-  const observer = new win.MutationObserver(() => sync());
+  // Most changes of a page (grid cells loading, classes toggling) touch no
+  // dialog: only those that may are worth a look at the whole document.
+  const mayConcernDialogs = (records: MutationRecord[]): boolean => {
+    if (open.some((d) => !d.el.isConnected)) return true;
+    for (const r of records) {
+      if (r.type === 'attributes') {
+        const t = r.target as Element;
+        if (r.attributeName === 'role' || r.attributeName === 'aria-modal' || r.attributeName === 'data-dialog') return true;
+        if (t.matches?.(MODAL_SELECTOR) || t.querySelector?.(MODAL_SELECTOR) || open.some((d) => t.contains(d.el))) return true;
+      } else {
+        for (const n of Array.from(r.addedNodes)) {
+          if (n instanceof win.Element && (n.matches(MODAL_SELECTOR) || n.querySelector(MODAL_SELECTOR))) return true;
+        }
+      }
+    }
+    return false;
+  };
+  const observer = new win.MutationObserver((records) => {
+    if (mayConcernDialogs(records)) sync();
+  });
   observer.observe(doc.documentElement, {
     childList: true,
     subtree: true,
