@@ -94,6 +94,9 @@ const SCROLL_TO_END = String.raw`async (want, limit) => {
     last = n;
   }
   const ms = performance.now() - t0;
+  // At the end, as a user stops there: the watchers settle what is now far.
+  area.scrollTop = area.scrollHeight;
+  for (let i = 0; i < 30; i++) await frame();
   po.disconnect();
   return { loaded: count(), longTasks: long.length, longest: long.length ? Math.max(...long) : 0, ms };
 }`;

@@ -21,8 +21,12 @@ async function firstPaintEpoch(page: Page): Promise<number> {
 
 /** The frame in which the login screen is first drawn (checked in every frame, just before it is painted). */
 async function loginPaintEpoch(page: Page): Promise<number> {
-  // Given as text: the transform that runs this file would add helpers the page does not have.
-  const handle = await page.waitForFunction("document.querySelector('.login') ? performance.timeOrigin + performance.now() : 0", undefined, { timeout: 30_000, polling: 'raf' });
+  // No named function inside: the transform that runs this file would add a helper the page lacks (and its
+  // content rules forbid evaluating text).
+  const handle = await page.waitForFunction(() => (document.querySelector('.login') ? performance.timeOrigin + performance.now() : 0), undefined, {
+    timeout: 30_000,
+    polling: 'raf',
+  });
   return (await handle.jsonValue()) as number;
 }
 

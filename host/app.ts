@@ -141,7 +141,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
     }
 
     // The embedded service loads while the browser starts: only its port is
-    // bound first, and the UI's first requests wait for it to be ready.
+    // bound first, and the UI's first requests wait for it to be ready (the
+    // login screen asks it for its options before it is drawn).
     let serviceOrigin: string | null = null;
     let settings: HostSettings;
     if (options.serviceOrigin) settings = loadHostSettings(options.serviceOrigin);
@@ -152,6 +153,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
         if (s) log(`local service: ready at ${s.origin}`);
       });
       serviceOrigin = service.origin;
+      void service.begin();
       settings = loadHostSettings(service.origin);
     } else settings = loadHostSettings();
     settings = { ...settings, ...options.settings };

@@ -67,6 +67,21 @@ describe('startEmbeddedService', () => {
     await svc.close();
   });
 
+  it('loads the service only when begun or first asked', async () => {
+    let loads = 0;
+    const load = async (): Promise<StartService> => {
+      loads++;
+      return () => Promise.reject(new Error('not needed here'));
+    };
+    const quiet = await startEmbeddedService(dir, 0, log, load);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(loads).toBe(0);
+    await quiet.begin();
+    await quiet.begin();
+    expect(loads).toBe(1);
+    await quiet.close();
+  });
+
   it('takes a free port when the configured one is taken', async () => {
     const blocker = net.createServer();
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));

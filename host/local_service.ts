@@ -1,9 +1,11 @@
 /**
  * @file The embedded local service of a development or demo start: its port
  * is bound at once, so that the window can open with the service's origin
- * while the service itself is still loading. Connections that arrive before
- * it is ready wait, unread, and are handed to it when it is; a request of
- * the UI's therefore waits for the service instead of failing.
+ * before the service is loaded. Loading it (some hundreds of milliseconds of
+ * module evaluation) starts on `begin`, or at the first connection if that
+ * comes sooner. Connections that arrive
+ * before it is ready wait, unread, and are handed to it when it is; a
+ * request of the UI's therefore waits for the service instead of failing.
  */
 import net from 'node:net';
 import path from 'node:path';
@@ -17,6 +19,8 @@ export interface RunningLocalService {
 export interface EmbeddedService {
   /** The service's origin, known before it is ready. */
   origin: string;
+  /** Starts loading the service (again: the same load). */
+  begin(): Promise<RunningLocalService | null>;
   /** Resolves when the service serves requests; null when it could not start (its connections are then refused). */
   ready: Promise<RunningLocalService | null>;
   /** Ends the service, or the wait for it. */
@@ -46,8 +50,9 @@ function listen(port: number): Promise<net.Server> {
 const loadService = async (): Promise<StartService | undefined> => ((await import('../service/index')) as { startService?: StartService }).startService;
 
 /**
- * Binds the configured port (a free one when it is taken) and starts loading
- * the service behind it. `load` stands in for the service module in tests.
+ * Binds the configured port (a free one when it is taken); the service
+ * behind it loads on `begin` or at the first connection. `load` stands in
+ * for the service module in tests.
  */
 export async function startEmbeddedService(userDataDir: string, port: number, log: StartupLog, load = loadService): Promise<EmbeddedService> {
   let server: net.Server;
@@ -63,6 +68,7 @@ export async function startEmbeddedService(userDataDir: string, port: number, lo
   const hold = (socket: net.Socket) => {
     waiting.add(socket);
     socket.once('close', () => waiting.delete(socket));
+    void begin();
   };
   server.on('connection', hold);
   let closing = false;
@@ -75,7 +81,10 @@ export async function startEmbeddedService(userDataDir: string, port: number, lo
     return null;
   };
 
-  const ready = (async (): Promise<RunningLocalService | null> => {
+  let resolveReady!: (s: RunningLocalService | null) => void;
+  const ready = new Promise<RunningLocalService | null>((r) => (resolveReady = r));
+  let started = false;
+  const startNow = async (): Promise<RunningLocalService | null> => {
     let start: StartService | undefined;
     try {
       start = await load();
@@ -98,13 +107,25 @@ export async function startEmbeddedService(userDataDir: string, port: number, lo
     for (const s of waiting) if (!s.destroyed) server.emit('connection', s);
     waiting.clear();
     return service;
-  })();
+  };
+  const begin = (): Promise<RunningLocalService | null> => {
+    if (!started) {
+      started = true;
+      void startNow().then(resolveReady);
+    }
+    return ready;
+  };
 
   return {
     origin,
+    begin,
     ready,
     close: async () => {
       closing = true;
+      if (!started) {
+        started = true;
+        resolveReady(await refuse());
+      }
       const service = await ready;
       if (service) await service.close();
     },

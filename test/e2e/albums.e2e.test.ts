@@ -515,4 +515,39 @@ describe('photo grid', () => {
     }
     await page.locator('[data-action="album-back"]').click();
   });
+
+  it('parks whole blocks of a long album far from the screen and brings them back at their heights', async () => {
+    app.service!.test!.createBulkAlbum(2000, DEMO, '两千张长相册');
+    await openFromAlbumsTab('mine', '两千张长相册');
+    await waitGrid();
+    const done = '已显示 2000 张，共 2000 张照片';
+    for (let i = 0; i < 400 && (await page.locator('.pgrid__footer').textContent()) !== done; i++) {
+      await scrollToBottom();
+      await page.waitForTimeout(40);
+    }
+    await expectText(page.locator('.pgrid__footer'), done);
+    await page.waitForTimeout(300);
+    // 2 000 photos of 40 a day make 25 chunks in 2 blocks: the first block is one empty element now.
+    const blocks = page.locator('.pgrid__block');
+    await expectCount(blocks, 2);
+    await poll(() => blocks.first().locator('.pgrid__chunk').count()).toBe(0);
+    const height = await scrollArea().evaluate((el) => el.scrollHeight);
+    expect(await blocks.first().evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(10_000);
+
+    // A chip of the first day jumps into the parked block; its chunks come back and the timeline keeps its height.
+    await page.locator('.date-chip').first().click();
+    await poll(() =>
+      page.evaluate(() => {
+        const area = document.querySelector('.shell__scroll')!.getBoundingClientRect().top;
+        const section = document.querySelector('.pgrid__section[data-section="0"]');
+        return section ? Math.round(section.getBoundingClientRect().top - area) : null;
+      }),
+    ).toBe(8);
+    await expectCount(page.locator('.pcell[data-index="0"]'), 1);
+    await expectSrc(page.locator('.pcell[data-index="0"] img.pcell__img'), true);
+    expect(await scrollArea().evaluate((el) => el.scrollHeight)).toBe(height);
+    // And the end of the timeline parks again once it is far.
+    await poll(() => blocks.last().locator('.pgrid__chunk').count()).toBe(0);
+    await page.locator('[data-action="album-back"]').click();
+  });
 });

@@ -13,6 +13,11 @@
  * drawn again from the loaded lists, so it always shows the photos as they
  * are now. A parked height is only right for the width it was measured at,
  * so a width change brings every chunk back and lets the far ones park again.
+ *
+ * Even an empty chunk is an element, and 50 000 photos make a thousand of
+ * them; so chunks are held in blocks of 16, and a block whose chunks are all
+ * parked and which is itself far is parked the same way, its chunk elements
+ * dropped and made again (empty, at their heights) when it comes near.
  */
 import * as api from '../core/api';
 import { onBeforeRender, render, state } from '../core/state';
@@ -60,6 +65,8 @@ const SKELETON_CELLS = 18;
 const CHUNK_CELLS = 48;
 /** Chunks within this distance of the visible area keep their content in the page; beyond the cells' own reach. */
 const CHUNK_REACH_PX = 360;
+/** Chunks per block. */
+const BLOCK_CHUNKS = 16;
 /** A width change settles this long before parked heights are measured again. */
 const RESIZE_SETTLE_MS = 150;
 
@@ -185,8 +192,10 @@ export function gridContentMarkup(): string {
     }
   });
   if (chunk) chunksOut.push(`<div class="pgrid__chunk">${chunk}</div>`);
+  const blocksOut: string[] = [];
+  for (let i = 0; i < chunksOut.length; i += BLOCK_CHUNKS) blocksOut.push(`<div class="pgrid__block">${chunksOut.slice(i, i + BLOCK_CHUNKS).join('')}</div>`);
   return `<div class="pgrid__chips">${chipsMarkup(chipLabels(pl.groups))}</div>
-<div class="pgrid__sections">${chunksOut.join('')}</div>
+<div class="pgrid__sections">${blocksOut.join('')}</div>
 <div class="pgrid__footer">${albumFooterInner(footerText())}</div>`;
 }
 
@@ -202,16 +211,30 @@ let gridOffs: Disposer[] = [];
 let cellWatcher: ReachWatcher | null = null;
 let footerWatcher: ReachWatcher | null = null;
 let chunkWatcher: ReachWatcher | null = null;
+let blockWatcher: ReachWatcher | null = null;
 
 interface Chunk {
-  el: HTMLElement;
+  /** Null while its block is parked. */
+  el: HTMLElement | null;
+  block: Block;
   /** Number of the chunk's first date group, and how many groups it holds. */
   firstGroup: number;
   groups: number;
   cells: number;
   parked: boolean;
+  /** The height it keeps while parked. */
+  height: number;
+}
+interface Block {
+  el: HTMLElement;
+  chunks: Chunk[];
+  parked: boolean;
+  /** Within reach, as its watcher last said. */
+  near: boolean;
 }
 let chunks: Chunk[] = [];
+let blocks: Block[] = [];
+const blockOf = new WeakMap<HTMLElement, Block>();
 /**
  * Section elements by date-group number, of chunks that are drawn only: a
  * parked chunk's sections are forgotten with its cells, or every section
@@ -276,16 +299,20 @@ function watchCells(cells: Iterable<HTMLElement>): void {
 const ENTER_CLASSES = ['is-entering', ...Array.from({ length: 9 }, (_x, i) => `anim-d${i}`)];
 
 function park(chunk: Chunk, height: number): void {
-  if (chunk.parked) return;
+  if (chunk.parked || !chunk.el) return;
   chunk.el.querySelectorAll<HTMLElement>('.pcell[data-index]').forEach((cell) => cellWatcher?.unobserve(cell));
   chunk.el.style.height = `${height}px`;
   chunk.el.textContent = '';
   chunk.parked = true;
+  chunk.height = height;
   for (let gi = chunk.firstGroup; gi < chunk.firstGroup + chunk.groups; gi++) sectionEls.delete(gi);
 }
 
 function unpark(chunk: Chunk): void {
   if (!chunk.parked) return;
+  unparkBlock(chunk.block);
+  const el = chunk.el;
+  if (!el) return;
   const groups = state.photoList.groups;
   const del = mayDeleteCells();
   let n = 0;
@@ -296,11 +323,82 @@ function unpark(chunk: Chunk): void {
     markup += sectionMarkup(groups[gi], gi, n, del, false, false);
     n += groups[gi].photos.length;
   }
-  chunk.el.innerHTML = markup;
-  chunk.el.style.height = '';
+  el.innerHTML = markup;
+  el.style.height = '';
   chunk.parked = false;
-  chunk.el.querySelectorAll<HTMLElement>('.pgrid__section').forEach((sec) => sectionEls.set(Number(sec.dataset.section), sec));
-  watchCells(chunk.el.querySelectorAll<HTMLElement>('.pcell[data-index]'));
+  el.querySelectorAll<HTMLElement>('.pgrid__section').forEach((sec) => sectionEls.set(Number(sec.dataset.section), sec));
+  watchCells(el.querySelectorAll<HTMLElement>('.pcell[data-index]'));
+}
+
+function mayParkBlock(b: Block): boolean {
+  return !b.parked && !b.near && b.chunks.every((c) => c.parked);
+}
+
+function parkBlock(b: Block, height: number): void {
+  if (!mayParkBlock(b)) return;
+  for (const c of b.chunks) {
+    if (c.el) chunkWatcher?.unobserve(c.el);
+    c.el = null;
+  }
+  b.el.style.height = `${height}px`;
+  b.el.textContent = '';
+  b.parked = true;
+}
+
+/** Makes a parked block's chunks again, parked at their heights; the chunk watcher then draws the near ones. */
+function unparkBlock(b: Block): void {
+  if (!b.parked) return;
+  for (const c of b.chunks) {
+    const el = document.createElement('div');
+    el.className = 'pgrid__chunk';
+    el.style.height = `${c.height}px`;
+    b.el.appendChild(el);
+    c.el = el;
+    watchChunk(c);
+  }
+  b.el.style.height = '';
+  b.parked = false;
+}
+
+/** Parks the given blocks that may be parked, reading all heights before the first change. */
+function parkBlocks(candidates: Iterable<Block>): void {
+  const far: Array<[Block, number]> = [];
+  for (const b of candidates) if (mayParkBlock(b)) far.push([b, 0]);
+  for (const item of far) item[1] = item[0].el.getBoundingClientRect().height;
+  for (const [b, h] of far) parkBlock(b, h);
+}
+
+function onBlocks(entries: ReachEntry[]): void {
+  if (!gridEl?.isConnected) {
+    chunksMissed = true;
+    return;
+  }
+  const far: Block[] = [];
+  for (const e of entries) {
+    const b = blockOf.get(e.el);
+    if (!b) continue;
+    b.near = e.near;
+    if (e.near) unparkBlock(b);
+    else far.push(b);
+  }
+  parkBlocks(far);
+}
+
+function watchBlock(b: Block): void {
+  blockOf.set(b.el, b);
+  if (!blockWatcher) blockWatcher = createBatchReachWatcher(CHUNK_REACH_PX, onBlocks);
+  blockWatcher.observe(b.el);
+}
+
+/** A new block at the end of the sections, for chunks still to come. */
+function appendBlock(box: HTMLElement): Block {
+  const el = document.createElement('div');
+  el.className = 'pgrid__block';
+  box.appendChild(el);
+  const b: Block = { el, chunks: [], parked: false, near: true };
+  blocks.push(b);
+  watchBlock(b);
+  return b;
 }
 
 /** The chunk watcher spoke while the grid was out of the page (another screen showed). */
@@ -315,17 +413,20 @@ function onChunks(entries: ReachEntry[]): void {
   const far: Array<[Chunk, number]> = [];
   for (const e of entries) {
     const c = chunkOf.get(e.el);
-    if (!c) continue;
+    if (!c || c.el !== e.el) continue;
     if (e.near) unpark(c);
     else if (!c.parked) far.push([c, 0]);
   }
   // Read every height before the first change, so the page is laid out once; a
   // rounded height would move everything below by a fraction of a pixel.
-  for (const item of far) item[1] = item[0].el.getBoundingClientRect().height;
+  for (const item of far) item[1] = item[0].el!.getBoundingClientRect().height;
   for (const [c, h] of far) park(c, h);
+  // A far block whose last drawn chunk just parked follows it.
+  parkBlocks(new Set(far.map(([c]) => c.block)));
 }
 
 function watchChunk(c: Chunk): void {
+  if (!c.el) return;
   chunkOf.set(c.el, c);
   if (!chunkWatcher) chunkWatcher = createBatchReachWatcher(CHUNK_REACH_PX, onChunks);
   chunkWatcher.observe(c.el);
@@ -334,8 +435,13 @@ function watchChunk(c: Chunk): void {
 /** Has the watcher judge every chunk afresh. */
 function rejudgeChunks(): void {
   chunksMissed = false;
+  for (const b of blocks) {
+    blockWatcher?.unobserve(b.el);
+    blockWatcher?.observe(b.el);
+  }
   if (!chunkWatcher) return;
   for (const c of chunks) {
+    if (!c.el) continue;
     chunkWatcher.unobserve(c.el);
     chunkWatcher.observe(c.el);
   }
@@ -375,20 +481,31 @@ function watchWidth(el: HTMLElement): Disposer {
 function indexChunks(el: HTMLElement): void {
   chunkWatcher?.disconnect();
   chunkWatcher = null;
+  blockWatcher?.disconnect();
+  blockWatcher = null;
   chunksMissed = false;
   chunks = [];
+  blocks = [];
   sectionEls.clear();
-  el.querySelectorAll<HTMLElement>('.pgrid__chunk').forEach((chunkEl) => {
-    const secs = chunkEl.querySelectorAll<HTMLElement>('.pgrid__section');
-    const c: Chunk = {
-      el: chunkEl,
-      firstGroup: Number(secs[0]?.dataset.section ?? 0),
-      groups: secs.length,
-      cells: chunkEl.querySelectorAll('.pcell[data-index]').length,
-      parked: false,
-    };
-    chunks.push(c);
-    watchChunk(c);
+  el.querySelectorAll<HTMLElement>('.pgrid__block').forEach((blockEl) => {
+    const block: Block = { el: blockEl, chunks: [], parked: false, near: true };
+    blocks.push(block);
+    watchBlock(block);
+    blockEl.querySelectorAll<HTMLElement>('.pgrid__chunk').forEach((chunkEl) => {
+      const secs = chunkEl.querySelectorAll<HTMLElement>('.pgrid__section');
+      const c: Chunk = {
+        el: chunkEl,
+        block,
+        firstGroup: Number(secs[0]?.dataset.section ?? 0),
+        groups: secs.length,
+        cells: chunkEl.querySelectorAll('.pcell[data-index]').length,
+        parked: false,
+        height: 0,
+      };
+      chunks.push(c);
+      block.chunks.push(c);
+      watchChunk(c);
+    });
   });
   el.querySelectorAll<HTMLElement>('.pgrid__section').forEach((sec) => sectionEls.set(Number(sec.dataset.section), sec));
 }
@@ -405,6 +522,8 @@ export function removeGridWatchers(): void {
   cellWatcher = null;
   chunkWatcher?.disconnect();
   chunkWatcher = null;
+  blockWatcher?.disconnect();
+  blockWatcher = null;
   footerWatcher?.disconnect();
   footerWatcher = null;
   state.photoList.gridBuilt = false;
@@ -418,6 +537,7 @@ export function dropGrid(): void {
   gridEl?.remove();
   gridEl = null;
   chunks = [];
+  blocks = [];
   sectionEls.clear();
   chipKey = '';
   savedScroll = null;
@@ -669,18 +789,23 @@ export async function appendNextPhotoPage(asked = false): Promise<void> {
       if (grown > 0) n += grown;
     }
     for (let gi = oldGroups; gi < pl.groups.length; gi++) {
-      if (!last || last.cells >= CHUNK_CELLS) {
+      if (!last?.el || last.cells >= CHUNK_CELLS) {
+        let block = blocks[blocks.length - 1];
+        if (!block || block.chunks.length >= BLOCK_CHUNKS) block = appendBlock(sectionsBox);
+        unparkBlock(block);
         const el = document.createElement('div');
         el.className = 'pgrid__chunk';
-        sectionsBox.appendChild(el);
-        const c: Chunk = { el, firstGroup: gi, groups: 0, cells: 0, parked: false };
+        block.el.appendChild(el);
+        const c: Chunk = { el, block, firstGroup: gi, groups: 0, cells: 0, parked: false, height: 0 };
         chunks.push(c);
+        block.chunks.push(c);
         watchChunk(c);
         last = c;
       }
       const g = pl.groups[gi];
-      last.el.insertAdjacentHTML('beforeend', sectionMarkup(g, gi, n, del, true));
-      const sec = last.el.lastElementChild as HTMLElement;
+      const lastEl = last.el!;
+      lastEl.insertAdjacentHTML('beforeend', sectionMarkup(g, gi, n, del, true));
+      const sec = lastEl.lastElementChild as HTMLElement;
       sectionEls.set(gi, sec);
       sec.querySelectorAll<HTMLElement>('.pcell[data-index]').forEach((c) => fresh.push(c));
       last.groups += 1;
@@ -752,7 +877,7 @@ export function removePhotoCell(photoId: number, dayBefore: number): boolean {
     }
   }
   // Drawn cells after the removed one move down a number; a parked chunk draws its numbers afresh.
-  const later = cell ? drawnCells().filter((c) => Number(c.dataset.index) > removed) : chunks.slice(at + 1).flatMap((c) => Array.from(c.el.querySelectorAll<HTMLElement>('.pcell[data-index]')));
+  const later = cell ? drawnCells().filter((c) => Number(c.dataset.index) > removed) : chunks.slice(at + 1).flatMap((c) => (c.el ? Array.from(c.el.querySelectorAll<HTMLElement>('.pcell[data-index]')) : []));
   for (const c of later) c.dataset.index = String(Number(c.dataset.index) - 1);
   refreshChips();
   refreshPhotoFooter();
