@@ -304,7 +304,7 @@ function runTool(cmd: string, args: string[], out: string): Promise<boolean> {
  * and HEIC files), made by ImageMagick as the real image service would; null
  * when no ImageMagick is installed or it fails too.
  */
-async function decodedStill(ctx: ServiceContext, row: ObjectRow, file: string): Promise<string | null> {
+export async function decodedStill(ctx: ServiceContext, row: ObjectRow, file: string): Promise<string | null> {
   const out = join(ctx.cacheDir, `${createHash('sha1').update(`still|${row.key}|${row.size}`).digest('hex')}.png`);
   if (existsSync(out)) return out;
   try {

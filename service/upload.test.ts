@@ -183,6 +183,18 @@ describe('multipart upload', () => {
   const slice = (n: number) => bytes.subarray((n - 1) * PART, Math.min(n * PART, bytes.length));
   const put = (url: string, body: Buffer) => fetch(url, { method: 'PUT', body: new Uint8Array(body) });
 
+  it.each([
+    ['a text file named as a JPEG', 'fake.jpg', '.jpg', Buffer.from('not a jpg')],
+    ['a web page named as a PNG', 'page.png', '.png', Buffer.from('<html><body>hi</body></html>')],
+  ])('refuses to register %s and drops the stored object', async (_n, name, ext, bytes) => {
+    const { sign, res } = await formPost(bytes, { ext });
+    expect(res.status).toBe(204);
+    const done = await svc.api(`/albums/${ALBUM}/photos/complete`, { method: 'POST', token: demo, body: { key: sign.key, size_bytes: bytes.length, client_file_name: name } });
+    expect([done.status, done.message]).toEqual([400, '文件不是有效的图片']);
+    expect(svc.test.query('SELECT key FROM objects WHERE key = ?', sign.key)).toEqual([]);
+    expect(svc.test.query('SELECT id FROM photos WHERE object_key = ?', sign.key)).toEqual([]);
+  });
+
   it('answers each part with the quoted MD5 and assembles the object in order', async () => {
     const up = await init();
     const parts = [];
@@ -487,6 +499,7 @@ describe('media reads', () => {
     expect(done.code).toBe(0);
     const listing = await svc.api(`/albums/${ALBUM}/photos?page=1&page_size=100`, { token: demo });
     const rec = listing.data.list.flatMap((g: any) => g.photos).find((p: any) => p.id === done.data.id);
+    expect(rec).toMatchObject({ width: 64, height: 48 });
     for (const [url, format] of [[rec.url, 'jpeg'], [`${rec.url}?imageMogr2/thumbnail/32x/format/webp/quality/60`, 'webp']] as const) {
       const r = await svc.media(url);
       expect(r.status).toBe(200);

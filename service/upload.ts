@@ -21,7 +21,7 @@ import { ApiError, CODES, bad, conflict, forbidden, notFound } from './errors.js
 import { bodyOf, idParam, int, str } from './input.js';
 import { nowText, registerSchemaStep } from './db.js';
 import {
-  assembleParts, contentTypeOf, ensureObjectFile, isVideoExt, makeKey, objectPath, objectRow, putObjectRow,
+  assembleParts, contentTypeOf, decodedStill, ensureObjectFile, isVideoExt, makeKey, objectPath, objectRow, putObjectRow,
   signFormPolicy, signPartUrl, validKey, type ObjectRow,
 } from './store.js';
 import type { PhotoRow } from './photos.js';
@@ -338,6 +338,11 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext):
     return acc;
   }
 
+  function dropObject(key: string, file: string): void {
+    ctx.db.prepare('DELETE FROM objects WHERE key = ?').run(key);
+    rmSync(file, { force: true });
+  }
+
   app.post('/api/albums/:id/photos/complete', async (req) => {
     const viewer = requireViewer(ctx, req);
     const acc = uploadAccess(req, viewer);
@@ -354,11 +359,19 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext):
       | undefined;
     if (dup) {
       // The album already holds these bytes: drop the new copy.
-      ctx.db.prepare('DELETE FROM objects WHERE key = ?').run(row.key);
-      rmSync(file, { force: true });
+      dropObject(row.key, file);
       return { skipped: true, id: dup.id };
     }
-    const size = video ? { width: 0, height: 0 } : await imageSize(file);
+    let size = video ? { width: 0, height: 0 } : await imageSize(file);
+    if (!video && !(size.width > 0 && size.height > 0)) {
+      // Formats sharp cannot read go through ImageMagick, as the thumbnails do; what neither reads is no picture.
+      const still = await decodedStill(ctx, row, file);
+      size = still ? await imageSize(still) : size;
+      if (!(size.width > 0 && size.height > 0)) {
+        dropObject(row.key, file);
+        throw bad('文件不是有效的图片');
+      }
+    }
     const clientName = str(b.client_file_name, 255);
     const reviewed = acc.album.member_review_enabled && acc.role === 'member' ? 0 : 1;
     const preview = str(b.role, 20) === 'preview';

@@ -25,7 +25,11 @@ beforeAll(() => {
   fx.photo = path.join(dir, 'DSC_0001.JPG');
   im('-size', '4000x3000', 'gradient:navy-orange', '-attenuate', '0.3', '+noise', 'Gaussian', '-quality', '94', fx.photo);
   fx.heic = path.join(dir, 'IMG_2.HEIC');
-  writeFileSync(fx.heic, Buffer.alloc(2 * 1024 * 1024, 3));
+  // An ISO media header with the HEIC brand, then filler: sent as it is, never decoded.
+  const heic = Buffer.alloc(2 * 1024 * 1024, 3);
+  heic.writeUInt32BE(24, 0);
+  heic.write('ftypheic', 4, 'latin1');
+  writeFileSync(fx.heic, heic);
   fx.dng = path.join(dir, 'small.DNG');
   writeDng(fx.dng);
   fx.noisyDng = path.join(dir, 'noisy.dng');
@@ -49,6 +53,17 @@ describe('prepareUploadFile', () => {
   it('refuses a missing file', async () => {
     expect(await prepareUploadFile({ path: path.join(tmp(), 'gone.jpg'), name: 'gone.jpg', size: 1, kind: 'image' })).toEqual({ ok: false, error: '文件不存在' });
     expect(await prepareUploadFile({ path: '', name: '', size: 0, kind: 'video' })).toEqual({ ok: false, error: '文件不存在' });
+  });
+
+  it.each([
+    ['a text file named as a JPEG', 'fake.jpg', Buffer.from('not a jpg'), 'image', false],
+    ['the same with smart compression', 'fake2.jpg', Buffer.from('not a jpg'), 'image', true],
+    ['an empty PNG', 'empty.png', Buffer.alloc(0), 'image', false],
+    ['a web page named as HEIC', 'page.heic', Buffer.from('<html><body>hi</body></html>'), 'image', false],
+  ] as const)('refuses %s with a reason', async (_n, name, bytes, kind, smartCompress) => {
+    const p = path.join(tmp(), 'fixtures', name);
+    writeFileSync(p, bytes);
+    expect(await prepareUploadFile(input(p, kind, { smartCompress }))).toEqual({ ok: false, error: `${name} 不是有效的图片文件` });
   });
 
   it('sends a smart-compressed photo from the compression folder and releases it afterwards', async () => {

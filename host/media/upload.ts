@@ -8,8 +8,14 @@ import path from 'node:path';
 import type { MediaKind, PreparedUpload } from '../contract/media';
 import { hostTempRoot } from '../grants';
 import { convertRawToPng, jpegName, lowerExt, smartCompressImage } from './image';
+import { isPictureFile } from './signature';
 import { TEMP_FOLDERS } from './tools';
 import { prepareVideoPreview, probeVideoDurationSec, unlinkQuiet } from './video';
+
+/** Why a photo that holds no picture (a renamed text file, say) is not sent. */
+export function notPictureMessage(name: string): string {
+  return `${name} 不是有效的图片文件`;
+}
 
 export interface UploadInput {
   path: string;
@@ -68,6 +74,7 @@ export async function prepareUploadFile(input: UploadInput): Promise<PreparedUpl
   let previewSize = 0;
   let posterPath = '';
 
+  if (input.kind !== 'video' && !(await isPictureFile(file))) return { ok: false, error: notPictureMessage(name) };
   if (input.kind === 'video') {
     durationSec = await probeVideoDurationSec(file);
     ({ previewPath, previewSize, posterPath } = await prepareVideoPreview(file, size));
