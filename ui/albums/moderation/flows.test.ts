@@ -8,7 +8,7 @@ import { configureTransport } from '../../core/api/transport';
 import { createState, state } from '../../core/state';
 import '../index';
 import { loadGroupList } from '../groups/index';
-import { openMemberReview } from './index';
+import { decide, openMemberReview } from './index';
 
 let answers: Record<string, unknown>;
 let asked: string[];
@@ -71,5 +71,29 @@ describe('opening the review dialog', () => {
     expect(state.reviewDialog.open).toBe(true);
     expect(state.reviewDialog.photos).toHaveLength(shown);
     expect(state.currentAlbum?.member_review_pending).toBe(want);
+  });
+
+  it.each([
+    ['passing', 'pass', '已通过'],
+    ['rejecting', 'reject', '已拒绝'],
+  ] as const)('says so after %s a photo', async (_name, action, text) => {
+    state.currentAlbum = { id: 7, is_creator: true, member_review_pending: 2 };
+    answers = { pending: pending(2), '/albums/7/members': { list: [] }, '/albums/7/photos/1/member-review': { member_review_pending: 1 } };
+    await openMemberReview();
+    await decide(state.reviewDialog.photos[0], action);
+    expect(asked).toContain('/albums/7/photos/1/member-review');
+    expect(state.reviewDialog.photos.map((p) => p.id)).toEqual([2]);
+    expect([...document.querySelectorAll('.toast')].map((t) => t.textContent)).toContain(text);
+  });
+
+  it('says nothing but the failure when the decision fails', async () => {
+    state.currentAlbum = { id: 7, is_creator: true, member_review_pending: 1 };
+    answers = { pending: pending(1), '/albums/7/members': { list: [] } };
+    await openMemberReview();
+    configureTransport({ relay: async () => ({ ok: true, status: 200, text: JSON.stringify({ code: 500, message: '服务出错' }) }) }, 'http://svc.test/api');
+    await decide(state.reviewDialog.photos[0], 'pass');
+    const toasts = [...document.querySelectorAll('.toast')].map((t) => t.textContent);
+    expect(toasts).toContain('服务出错');
+    expect(toasts).not.toContain('已通过');
   });
 });

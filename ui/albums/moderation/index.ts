@@ -308,6 +308,7 @@ export async function decide(photo: Photo, action: 'pass' | 'reject'): Promise<v
   if (r.photos.length === 0 && state.reviewDialog === r) state.reviewDialog = freshReview();
   render();
   refreshReviewEntry();
+  toast(action === 'pass' ? '已通过' : '已拒绝');
   if (action === 'pass') {
     removeGridWatchers();
     try {
