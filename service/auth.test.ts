@@ -37,6 +37,15 @@ describe('SMS sign-in', () => {
   });
 
   it.each([
+    ['the demo user', '13800000000'],
+    ['an account made by signing in', '13900000077'],
+  ])('gives %s 5 GB of free storage', async (_n, phone) => {
+    const { token } = await smsLogin(phone);
+    const profile = await svc.api('/user/profile', { token });
+    expect(profile.data).toMatchObject({ storage_quota_bytes: 5 * 1024 ** 3, storage_free_gb: 5 });
+  });
+
+  it.each([
     ['for the same purpose', '13900000001', 'login'],
     ['for another purpose', '13900000011', 'bind'],
   ])('refuses a second code within 60 seconds to the same phone %s', async (_n, phone, second) => {
