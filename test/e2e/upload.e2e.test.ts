@@ -319,6 +319,21 @@ describe('failures', () => {
     await jobEnded(app.page);
     expect((await stripState(app.page)).text).toBe('上传完成：成功 1，跳过 0，失败 1');
   });
+
+  it('refuses a text file named as a photo with its reason and sends the rest of the batch', async () => {
+    const fake = file('fake.jpg');
+    fs.writeFileSync(fake, 'not a jpg');
+    const before = photosOf(EMPTY_ALBUM).length;
+    const real = [picture(file('real-a.jpg'), 220, 160, 'teal'), picture(file('real-b.png'), 180, 240, 'gold')];
+    await pickIntoComposer(app, [real[0], fake, real[1]]);
+    await submitComposer(app.page);
+    expect(await toastText(app.page)).toBe('fake.jpg 不是有效的图片文件');
+    await jobEnded(app.page);
+    expect((await stripState(app.page)).text).toBe('上传完成：成功 2，跳过 0，失败 1');
+    const added = photosOf(EMPTY_ALBUM).slice(before);
+    expect(added.map((r) => r.client_file_name)).toEqual(['real-a.jpg', 'real-b.png']);
+    expect(service.test!.query("SELECT id FROM photos WHERE client_file_name = 'fake.jpg'")).toEqual([]);
+  });
 });
 
 describe('an upload right taken away while the album is open', () => {
