@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs the system programs the app and its tests need, on Debian or Ubuntu,
-# when they are missing: a Chromium-family browser, ImageMagick, dcraw, ffmpeg,
+# when they are missing: a Chromium-family browser with its translations, ImageMagick, dcraw, ffmpeg,
 # a dialog tool, CJK and emoji fonts, and Xvfb with a small window manager for tests that
 # need a real window.
 set -euo pipefail
@@ -9,7 +9,7 @@ need=()
 # Asked of the package database rather than of PATH: a same-named wrapper or an
 # unrelated program on PATH must not stand in for the real package.
 installed() { dpkg-query -W -f='${Status}' "$1" 2>/dev/null | grep -q '^install ok installed'; }
-for pkg in chromium xvfb xauth openbox imagemagick ffmpeg dcraw zenity fonts-noto-cjk fonts-noto-color-emoji; do
+for pkg in chromium chromium-l10n xvfb xauth openbox imagemagick ffmpeg dcraw zenity fonts-noto-cjk fonts-noto-color-emoji; do
   installed "$pkg" || need+=("$pkg")
 done
 

@@ -188,9 +188,11 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServiceContext): 
       "SELECT COALESCE(SUM(CASE WHEN kind != 'video' THEN 1 ELSE 0 END), 0) AS images, COALESCE(SUM(CASE WHEN kind = 'video' THEN 1 ELSE 0 END), 0) AS videos FROM photos WHERE album_id = ? AND user_id = ? AND deleted = 0",
     );
     const entry = (userId: number, role: string, canUpload: boolean, joinedAt: string) => {
-      const u = ctx.db.prepare('SELECT nickname, avatar FROM users WHERE id = ?').get(userId) as { nickname: string; avatar: string } | undefined;
+      const u = ctx.db.prepare('SELECT public_id, nickname, avatar FROM users WHERE id = ?').get(userId) as
+        | { public_id: string; nickname: string; avatar: string }
+        | undefined;
       const c = counts.get(acc.album.id, userId) as { images: number; videos: number };
-      return { user_id: userId, role, nickname: u?.nickname ?? '', avatar: absUrl(ctx, u?.avatar ?? ''), image_count: c.images, video_count: c.videos, can_upload: canUpload, joined_at: joinedAt };
+      return { user_id: userId, public_id: u?.public_id ?? '', role, nickname: u?.nickname ?? '', avatar: absUrl(ctx, u?.avatar ?? ''), image_count: c.images, video_count: c.videos, can_upload: canUpload, joined_at: joinedAt };
     };
     const members = ctx.db.prepare('SELECT user_id, can_upload, joined_at FROM album_members WHERE album_id = ? ORDER BY joined_at, user_id').all(acc.album.id) as {
       user_id: number; can_upload: number; joined_at: string;

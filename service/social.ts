@@ -135,7 +135,7 @@ export function registerSocialRoutes(app: FastifyInstance, ctx: ServiceContext, 
   const followPage = (req: FastifyRequest, sqlFrom: string, userId: number) => {
     const p = paging(queryOf(req), FOLLOW_PAGE, FOLLOW_PAGE);
     const list = ctx.db
-      .prepare(`SELECT u.id, u.nickname, u.avatar ${sqlFrom} ORDER BY f.created_at DESC, u.id DESC LIMIT ? OFFSET ?`)
+      .prepare(`SELECT u.id, u.public_id, u.nickname, u.avatar ${sqlFrom} ORDER BY f.created_at DESC, u.id DESC LIMIT ? OFFSET ?`)
       .all(userId, p.size, p.offset) as { avatar: string }[];
     const total = (ctx.db.prepare(`SELECT COUNT(*) AS n ${sqlFrom}`).get(userId) as { n: number }).n;
     return { list: list.map((u) => ({ ...u, avatar: absUrl(ctx, u.avatar) })), total, page: p.page, page_size: p.size };

@@ -88,6 +88,26 @@ export function splashUrl(title: string): string {
 }
 
 /**
+ * Language of the window. The browser's own controls (date fields, their
+ * pickers, spell-check and context menus) follow it rather than the
+ * machine's, so they read Chinese like the rest of the app.
+ */
+export const UI_LOCALE = 'zh-CN';
+
+/**
+ * Environment of the browser process. On Linux the browser picks its own
+ * language (the words inside date fields, its menus) from LANGUAGE rather
+ * than from --lang; it falls back to English when its Chinese resources
+ * (Debian: chromium-l10n) are missing.
+ */
+export function browserEnv(env: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) if (v !== undefined) out[k] = v;
+  out.LANGUAGE = `${UI_LOCALE.replace('-', '_')}:zh`;
+  return out;
+}
+
+/**
  * Switches of the browser. Playwright adds its own automation switches and
  * a pipe (no TCP debugging port); these make it an app window that stays
  * quiet on a closed network.
@@ -97,6 +117,11 @@ export function browserArgs(opts: { title: string; width: number; height: number
     `--app=${splashUrl(opts.title)}`,
     `--window-size=${opts.width},${opts.height}`,
     '--disable-quic',
+    `--lang=${UI_LOCALE}`,
+    // Form controls (date fields) otherwise take the browser's own language,
+    // which stays English when its Chinese resources are not installed; with
+    // this they follow the page's lang attribute.
+    '--enable-blink-features=LangAttributeAwareFormControlUI',
   ];
   if (opts.headless) args.push('--disable-gpu');
   // On X11 the window class groups windows in task bars and matches desktop

@@ -7,7 +7,7 @@
  * gone.
  */
 import { chromium, type BrowserContext, type Dialog, type Page } from 'playwright-core';
-import { browserArgs, runningAsRoot } from './browser';
+import { browserArgs, browserEnv, runningAsRoot, UI_LOCALE } from './browser';
 import { BridgeTransport, type OperationHandler } from './transport';
 import type { Accelerator } from './page_script';
 import { serveUi } from './ui_server';
@@ -95,6 +95,9 @@ export class MainWindow {
       executablePath: opts.executablePath,
       headless: opts.headless,
       viewport: null,
+      // Also sets the page's navigator.language and Accept-Language.
+      locale: UI_LOCALE,
+      env: browserEnv(process.env),
       chromiumSandbox: !runningAsRoot(),
       args: browserArgs({ title: opts.title, ...WINDOW_SIZE, headless: opts.headless, windowClass: opts.windowClass }),
       // The window closes through the host's own confirmation, never on a signal

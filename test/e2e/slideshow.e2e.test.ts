@@ -466,4 +466,13 @@ describe('slideshow player', () => {
     await closeShow();
     app.service!.test!.clearFaults();
   });
+
+  it('runs the browser\'s own controls in Chinese: the date fields of the settings', async () => {
+    await startShow();
+    const lang = await page.evaluate(() => ({ nav: navigator.language, intl: new Intl.DateTimeFormat().resolvedOptions().locale }));
+    expect(lang).toEqual({ nav: 'zh-CN', intl: 'zh-CN' });
+    await page.locator('.ss-field--dates').scrollIntoViewIfNeeded();
+    await shotBoth('settings-dates');
+    await closeShow();
+  });
 });

@@ -6,7 +6,7 @@
  */
 import * as api from '../core/api';
 import { hooks, render, state, type AppState } from '../core/state';
-import { DisposerBag, avatarUrlOf, bindBackdropClose, confirmDanger, escapeHtml, formatUserId, listen, toast, type Disposer } from '../core/ui';
+import { DisposerBag, avatarUrlOf, bindBackdropClose, confirmDanger, escapeHtml, formatShownUserId, listen, toast, type Disposer } from '../core/ui';
 import { flag, num, type Album } from '../albums/records';
 import { mediaStripMarkup } from '../albums';
 import { canInvite, isCreatorMember, pendingReviews, uploadFields, uploadModeOfAlbum, type Member, type UploadMode } from './model';
@@ -134,7 +134,7 @@ function memberRow(m: Member, album: Album, viewerIsCreator: boolean, switching:
     ${avatar ? `<img class="member__avatar" src="${escapeHtml(avatar)}" alt="" draggable="false" />` : `<span class="member__avatar member__avatar--text">${escapeHtml(initial)}</span>`}
     <span class="member__info">
       <span class="member__name-row"><span class="member__name">${escapeHtml(nickname || '用户')}</span>${creator ? '<span class="pill pill--accent">创作者</span>' : ''}</span>
-      <span class="member__sub"><span>${escapeHtml(formatUserId(id))}</span>${mediaStripMarkup(num(m, 'image_count'), num(m, 'video_count'))}</span>
+      <span class="member__sub"><span>${escapeHtml(formatShownUserId(id, m.public_id, state.currentUser?.id))}</span>${mediaStripMarkup(num(m, 'image_count'), num(m, 'video_count'))}</span>
     </span>
   </${linked ? 'button' : 'div'}>
   <div class="member__right">${right}</div>

@@ -227,6 +227,7 @@ export const PRIVACY_ROWS: ReadonlyArray<{ key: PrivacySwitchKey; label: string;
 
 export interface Member {
   user_id: number;
+  public_id?: string | number;
   role?: string;
   nickname?: string;
   avatar?: string;

@@ -7,7 +7,7 @@ import * as api from '../core/api';
 import { reloadCurrentUser } from '../core/auth';
 import { backToProfile } from '../core/nav';
 import { hooks, render, state } from '../core/state';
-import { avatarInitial, avatarUrlOf, backButton, displayName, DisposerBag, emptyState, escapeHtml, formatUserId, listen, pageHead, toast, type Disposer } from '../core/ui';
+import { avatarInitial, avatarUrlOf, backButton, displayName, DisposerBag, emptyState, escapeHtml, formatShownUserId, listen, pageHead, toast, type Disposer } from '../core/ui';
 import { FOLLOW_PAGES } from './rules';
 import type { FollowEntry, FollowKind } from './state';
 import { socialFooter } from './footer';
@@ -96,7 +96,7 @@ function card(u: FollowEntry, kind: FollowKind): string {
       : '';
   return `<li class="card follow-card" data-user-id="${u.id}" tabindex="0" role="button" aria-label="${escapeHtml(displayName(u))}">
   ${face}
-  <div class="follow-card__text"><div class="follow-card__name">${escapeHtml(displayName(u))}</div><div class="follow-card__id">${escapeHtml(formatUserId(u.id))}</div></div>
+  <div class="follow-card__text"><div class="follow-card__name">${escapeHtml(displayName(u))}</div><div class="follow-card__id">${escapeHtml(formatShownUserId(u.id, u.public_id, state.currentUser?.id))}</div></div>
   ${button}
   <span class="follow-card__arrow" aria-hidden="true">›</span>
 </li>`;

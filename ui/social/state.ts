@@ -22,6 +22,7 @@ export interface UserHome {
 
 export interface FollowEntry {
   id: number;
+  public_id?: string | number;
   nickname?: string;
   avatar?: string;
   [field: string]: unknown;

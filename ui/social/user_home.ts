@@ -8,7 +8,7 @@ import * as api from '../core/api';
 import { reloadCurrentUser } from '../core/auth';
 import { openPage, returnStack } from '../core/nav';
 import { render, state } from '../core/state';
-import { assetUrl, avatarUrlOf, DisposerBag, displayName, escapeHtml, formatUserId, listen, subPageHead, toast, type Disposer } from '../core/ui';
+import { assetUrl, avatarUrlOf, DisposerBag, displayName, escapeHtml, formatShownUserId, listen, subPageHead, toast, type Disposer } from '../core/ui';
 import { bindUserHomeAlbums, loadAlbumList, mediaStripMarkup, openAlbum, userHomeAlbumsView, type Album } from '../albums';
 import { freshListState, type AlbumListState } from '../albums/list_rules';
 import { countOf } from './rules';
@@ -157,7 +157,6 @@ export function userHomeView(): string {
   }
   const avatar = avatarUrlOf(user);
   const name = displayName(user);
-  const shownId = user.public_id !== undefined && user.public_id !== null && String(user.public_id).trim() !== '' ? user.public_id : user.id;
   const followBtn = user.is_self
     ? ''
     : `<button type="button" class="btn ${user.is_following ? 'btn--secondary' : 'btn--primary'} uh-follow" data-action="follow"${state.followBusy ? ' disabled' : ''}>${state.followBusy ? '处理中...' : user.is_following ? '已关注' : '关注'}</button>`;
@@ -167,7 +166,7 @@ export function userHomeView(): string {
     <img class="uh-card__avatar${avatar ? '' : ' uh-card__avatar--logo'}" src="${escapeHtml(avatar || assetUrl('logo.svg'))}" alt="" draggable="false" />
     <div class="uh-card__main">
       <div class="uh-card__name">${escapeHtml(name)}</div>
-      <div class="uh-card__id">${escapeHtml(formatUserId(shownId))}</div>
+      <div class="uh-card__id">${escapeHtml(formatShownUserId(user.id, user.public_id, user.is_self ? user.id : state.currentUser?.id))}</div>
       ${mediaStripMarkup(countOf(user.image_count), countOf(user.video_count), countOf(user.album_count))}
     </div>
     <div class="uh-card__figures">

@@ -71,6 +71,21 @@ describe('views draw from the state', () => {
     expect(followListView('followers')).toContain('我的粉丝 · 0');
   });
 
+  it('a user reads as the same ID on their home page and in a follow list', () => {
+    state.currentUser = { id: 10001, public_id: '880001', nickname: '我' } as never;
+    const other = { id: 10005, public_id: '880005', nickname: '许知意', avatar: '' };
+    state.followKind = 'followers';
+    state.followList = [other];
+    state.followTotal = 1;
+    state.viewedUser = home(other) as never;
+    const id = (html: string, cls: string) => new RegExp(`${cls}">([^<]*)<`).exec(html)?.[1];
+    expect(id(followListView('followers'), 'follow-card__id')).toBe('ID 880005');
+    expect(id(userHomeView(), 'uh-card__id')).toBe('ID 880005');
+    // Their own page shows the signed-in user the id of their chip and profile.
+    state.viewedUser = home({ id: 10001, public_id: '880001', is_self: true }) as never;
+    expect(id(userHomeView(), 'uh-card__id')).toBe('ID 10001');
+  });
+
   it('a message with HTML reaches the screen as text', () => {
     state.messages = [{ id: 1, type: 'system', title: '<script>1</script>', content: '<img src=x onerror=alert(1)>', is_read: false, created_at: '2026-01-02 03:04:05' }];
     const html = messageCenterView();

@@ -15,6 +15,18 @@ export function formatUserId(id: unknown): string {
   return `ID ${text || '-'}`;
 }
 
+/**
+ * "ID …" for a user as the signed-in user sees them: another user goes by
+ * their public id when they have one, the signed-in user always by their
+ * own id. Every screen shows users through this, so one person reads the
+ * same wherever they appear.
+ */
+export function formatShownUserId(id: unknown, publicId: unknown, selfId: unknown): string {
+  const pub = publicId === undefined || publicId === null ? '' : String(publicId).trim();
+  const self = selfId !== undefined && selfId !== null && String(selfId) !== '' && String(selfId) === String(id);
+  return formatUserId(self || !pub ? id : pub);
+}
+
 const UNITS = ['KB', 'MB', 'GB', 'TB'];
 
 /**

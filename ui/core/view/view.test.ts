@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createConfirmer, resolveConfirmOptions, type ConfirmSurface, type ResolvedConfirm } from './confirm';
 import { escapeHtml } from './escape';
-import { avatarInitial, avatarUrlOf, formatBytes, formatUserId } from './format';
+import { avatarInitial, avatarUrlOf, formatBytes, formatShownUserId, formatUserId } from './format';
 import { createToaster, TOAST_MS } from './toast';
 
 describe('escapeHtml', () => {
@@ -52,6 +52,19 @@ describe('formatters', () => {
     ['x', '0 B'],
   ])('formatBytes(%j) = %j', (n, out) => {
     expect(formatBytes(n)).toBe(out);
+  });
+
+  it.each([
+    ['another user with a public id', 10003, '890003', 10001, 'ID 890003'],
+    ['another user given a numeric public id', 10003, 890003, 10001, 'ID 890003'],
+    ['another user without one', 10003, undefined, 10001, 'ID 10003'],
+    ['another user with a blank one', 10003, '  ', 10001, 'ID 10003'],
+    ['the signed-in user, public id or not', 10001, '890001', 10001, 'ID 10001'],
+    ['the signed-in user as text id', '10001', '890001', 10001, 'ID 10001'],
+    ['nobody signed in', 10003, '890003', undefined, 'ID 890003'],
+    ['no ids at all', undefined, null, 10001, 'ID -'],
+  ])('formatShownUserId: %s', (_name, id, publicId, selfId, want) => {
+    expect(formatShownUserId(id, publicId, selfId)).toBe(want);
   });
 
   it('formatUserId and avatarUrlOf', () => {
