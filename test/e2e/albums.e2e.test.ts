@@ -273,6 +273,22 @@ describe('album screen', () => {
     await page.locator('.gate-backdrop').click({ position: { x: 5, y: 5 } });
     await expectCount(page.locator('.gate'), 0);
     await page.locator('.home--discover').waitFor();
+
+    // Escape, with the focus in the password field, closes it like "返回".
+    await page.locator('.acard', { hasText: '上锁的展览' }).first().click();
+    await page.locator('.gate').waitFor();
+    await expectFocused(page.locator('.gate__input'));
+    await page.locator('.gate__input').pressSequentially('12');
+    await page.keyboard.press('Escape');
+    await expectCount(page.locator('.gate'), 0);
+    await expectCount(page.locator('.detail'), 0);
+    await page.locator('.home--discover').waitFor();
+    await page.locator('.acard', { hasText: '上锁的展览' }).first().click();
+    await page.locator('.gate').waitFor();
+    // The field was cleared on close.
+    await expectValue(page.locator('.gate__input'), '');
+    await page.keyboard.press('Escape');
+    await expectCount(page.locator('.gate'), 0);
     await clearDiscoverSearch();
   });
 

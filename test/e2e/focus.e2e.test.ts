@@ -174,6 +174,38 @@ describe('signed-in dialogs', () => {
     }
   });
 
+  it.each([
+    ['投屏', 'play-share', 'play-share'],
+    ['隐私管理', 'privacy', 'album-privacy'],
+    ['成员管理', 'members', 'members'],
+    ['修改基本信息', 'edit', 'album-editor'],
+  ])('a dialog opened from 更多管理 → %s gives focus back to 更多管理', async (_label, entry, dialog) => {
+    await page.locator('[data-action="album-more"]').click();
+    // The entry is pressed with the keyboard; the menu goes away under it.
+    await page.locator(`[data-menu="${entry}"]`).focus();
+    await page.keyboard.press('Enter');
+    await page.locator(`[data-dialog="${dialog}"]`).waitFor();
+    await poll(() => focusIn(`[data-dialog="${dialog}"]`)).toBe(true);
+    await poll(() => page.locator('.more-menu').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await poll(() => page.locator(`[data-dialog="${dialog}"]`).count()).toBe(0);
+    await expectFocusBackOn('[data-action="album-more"]');
+  });
+
+  it('the slideshow started in the 投屏 dialog gives focus back to 更多管理', async () => {
+    await page.locator('[data-action="album-more"]').click();
+    await page.locator('[data-menu="play-share"]').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-dialog="play-share"]').waitFor();
+    await page.locator('[data-dialog="play-share"] [data-cast-act="play"]').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-dialog="slideshow"]').waitFor();
+    await poll(() => page.locator('[data-dialog="play-share"]').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await poll(() => page.locator('[data-dialog="slideshow"]').count()).toBe(0);
+    await expectFocusBackOn('[data-action="album-more"]');
+  });
+
   it('the password gate focuses its field and keeps Tab inside', async () => {
     await page.locator('[data-action="album-back"]').click();
     await page.locator('[data-tab="discover"]').first().click();

@@ -241,6 +241,31 @@ describe('the composer', () => {
     expect(added.map((r) => r.caption)).toEqual(['海'.repeat(200), '', '第三张']);
   }, 180_000);
 
+  it('closes with Escape like its close button, taking down the size notice first', async () => {
+    service.test!.setUserLimits(DEMO_USER, { imageLimitMb: 30, videoLimitBytes: 2 * MIB });
+    try {
+      const page = app.page;
+      const dialog = page.locator('[data-upload-composer]');
+      await forgetToasts(page);
+      await pickIntoComposer(app, [picture(file('esc.jpg'), 200, 200, 'olive'), randomFile(file('esc.mp4'), 3 * MIB, 6)]);
+      await submitComposer(page);
+      const notice = page.locator('.upc-notice');
+      await notice.waitFor();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => notice.count()).toBe(0);
+      expect(await dialog.count()).toBe(1);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => dialog.count()).toBe(0);
+      expect(await toastText(page)).toBe('已取消上传');
+      await jobEnded(page);
+      expect(await page.locator('.upload-strip').count()).toBe(0);
+      // The album screen is still there: the key went to the composer only.
+      expect(await page.locator('[data-action="album-upload"]').count()).toBe(1);
+    } finally {
+      service.test!.setUserLimits(DEMO_USER, { imageLimitMb: 50, videoLimitBytes: 3 * 1024 ** 3 });
+    }
+  }, 60_000);
+
   it('says so when no file was picked', async () => {
     await forgetToasts(app.page);
     app.dialogs.queueOpenFiles([]);

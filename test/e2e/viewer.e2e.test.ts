@@ -163,6 +163,10 @@ describe('the viewer, as the creator of the demo albums', () => {
     await page.locator('.lb-info').waitFor();
     expect(await text(page.locator('.lb-info__row dt').nth(0))).toMatch(/^(大小|类型)$/);
     expect(await page.locator('.lb-info__row', { hasText: '编号' }).locator('dd').textContent()).toBe(String(firstId));
+    // The panel sits in the dock and the viewer stays usable around it: a
+    // labelled region, not a dialog.
+    expect(await page.getByRole('region', { name: '照片信息' }).count()).toBe(1);
+    expect(await page.locator('.lb-info[role="dialog"]').count()).toBe(0);
     await page.keyboard.press('Escape');
     await poll(() => page.locator('.lb-info').count()).toBe(0);
     expect(await page.locator('.lightbox').count()).toBe(1);

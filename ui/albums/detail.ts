@@ -165,6 +165,9 @@ function closeMenu(): void {
 async function menuAction(id: string): Promise<void> {
   const album = state.currentAlbum;
   if (!album) return;
+  // The entry vanishes with the menu: the dialog it opens must find its way
+  // back to "更多管理", so that is where focus stands when the dialog comes up.
+  document.querySelector<HTMLElement>('[data-action="album-more"]')?.focus({ preventScroll: true });
   if (id === 'play-share') {
     // The menu stays until the play link exists.
     await albumEntries.openPlayShare(album);

@@ -40,7 +40,7 @@ export function gateView(s: AppState): string {
 </div>`;
 }
 
-function closeGate(): void {
+export function closeGate(): void {
   const g = state.passwordGate;
   input = '';
   state.passwordGate = null;

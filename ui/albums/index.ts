@@ -8,7 +8,7 @@ import { EscapeOrder, onBeforeRender, onHomeTabSwitch, provideHook, registerEsca
 import './state';
 import { teardownCarousel } from './carousel';
 import { bindDetail, detailView } from './detail';
-import { bindGate, gateView } from './gate';
+import { bindGate, closeGate, gateView } from './gate';
 import { albumsView, bindAlbums, bindDiscover, discoverSearch, discoverView, loadAlbumList, loadHomeTab } from './home';
 import { dropAlbum } from './open';
 import './selection/index';
@@ -32,6 +32,13 @@ registerEscapeLayer(EscapeOrder.moreMenu, () => {
   if (!state.albumMenuOpen) return false;
   state.albumMenuOpen = false;
   render();
+  return true;
+});
+
+// The gate lies over the album screen, which holds nothing else while it is up.
+registerEscapeLayer(EscapeOrder.passwordGate, () => {
+  if (!state.passwordGate) return false;
+  closeGate();
   return true;
 });
 

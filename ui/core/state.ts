@@ -212,6 +212,7 @@ export function openShellDialogs(s: AppState): ShellDialog[] {
  * the key. Numbers leave room between entries.
  */
 export const EscapeOrder = {
+  uploadComposer: 50,
   viewer: 100,
   saveTarget: 200,
   blockedPhoto: 210,
@@ -220,6 +221,7 @@ export const EscapeOrder = {
   createGroup: 400,
   selection: 500,
   moreMenu: 600,
+  passwordGate: 650,
   privacyDialog: 700,
   watermarkEditor: 710,
   legalReader: 715,

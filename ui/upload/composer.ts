@@ -8,6 +8,7 @@
  */
 import { readCachedUser, readKey, writeKey } from '../core/api';
 import { hostOp } from '../core/host';
+import { EscapeOrder, registerEscapeLayer } from '../core/state';
 import { escapeHtml } from '../core/ui';
 import {
   COMPOSER_MAX_FILES,
@@ -136,11 +137,21 @@ export function UploadComposer(picked: LocalMediaFile[]): Promise<ComposerResult
       if (settled) return;
       settled = true;
       if (closeOpen === close) closeOpen = null;
+      offEscape();
       root.remove();
       resolve(result);
     };
     const close = () => finish(null);
     closeOpen = close;
+    // The size notice lies over the card, so Escape takes it down first.
+    const offEscape = registerEscapeLayer(EscapeOrder.uploadComposer, () => {
+      if (settled) return false;
+      if (model.notice !== null) {
+        model.notice = null;
+        draw();
+      } else close();
+      return true;
+    });
 
     const draw = () => {
       if (settled) return;

@@ -149,7 +149,7 @@ export function infoPanelView(photo: Photo): string {
   const rows = infoRows(photo)
     .map(([k, v]) => `<div class="lb-info__row"><dt>${escapeHtml(k)}</dt><dd>${escapeHtml(v)}</dd></div>`)
     .join('');
-  return `<section class="lb-info" role="dialog" aria-label="照片信息"><h3 class="lb-info__title">照片信息</h3><dl class="lb-info__rows">${rows}</dl></section>`;
+  return `<section class="lb-info" role="region" aria-label="照片信息"><h3 class="lb-info__title">照片信息</h3><dl class="lb-info__rows">${rows}</dl></section>`;
 }
 
 export function dockView(s: AppState, m: ViewerModel): string {

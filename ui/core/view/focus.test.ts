@@ -101,6 +101,24 @@ describe('dialog open and close', () => {
     expect(activeId()).toBe('other');
   });
 
+  it.each([
+    ['in the same change', true],
+    ['in a later change', false],
+  ])('a dialog opened from one that closed %s goes back to the first opener', async (_label, together) => {
+    document.getElementById('opener')!.focus();
+    const share = mount(dialogHtml('share', '<button id="play">开始放映</button><button id="close">关闭</button>'));
+    await settle();
+    document.getElementById('play')!.focus();
+    share.remove();
+    if (!together) await settle();
+    const show = mount(dialogHtml('slideshow', '<button id="quit">退出</button>'));
+    await settle();
+    expect(activeId()).toBe('quit');
+    show.remove();
+    await settle();
+    expect(activeId()).toBe('opener');
+  });
+
   it('does not take focus back when the user already moved it elsewhere', async () => {
     document.getElementById('opener')!.focus();
     const d = mount(dialogHtml('x', '<input id="a" />'));

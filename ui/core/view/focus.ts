@@ -36,6 +36,12 @@ interface OpenDialog {
   name: string;
   el: HTMLElement;
   opener: FocusMark | null;
+  /**
+   * Where focus goes when the opener is gone for good: a dialog opened from
+   * inside another that closed at once (a menu entry, "开始放映" in a dialog)
+   * inherits that dialog's way back.
+   */
+  fallbacks: FocusMark[];
   /** The control inside the dialog that had focus last. */
   inner: FocusMark | null;
 }
@@ -147,6 +153,8 @@ export function createFocusManager(doc: Document = document): FocusManager {
   let open: OpenDialog[] = [];
   /** Recent focus targets, newest last: an opener is the newest outside the new dialog. */
   let history: FocusMark[] = [];
+  /** Dialogs closed lately, newest last: a dialog opened from one of them inherits its way back. */
+  let recentlyClosed: OpenDialog[] = [];
 
   const currentModals = (): HTMLElement[] =>
     Array.from(doc.querySelectorAll<HTMLElement>(MODAL_SELECTOR)).filter(isShown);
@@ -169,13 +177,19 @@ export function createFocusManager(doc: Document = document): FocusManager {
         next.push(prev);
       } else {
         const opener = [...history].reverse().find((m) => !(m.el.isConnected && el.contains(m.el))) ?? null;
-        const entry: OpenDialog = { name, el, opener, inner: null };
+        const entry: OpenDialog = { name, el, opener, fallbacks: [], inner: null };
         next.push(entry);
         opened.push(entry);
       }
     }
     const closed = [...byName.values()];
     open = next;
+    recentlyClosed = [...recentlyClosed.filter((d) => !closed.includes(d)), ...closed].slice(-6);
+    for (const entry of opened) {
+      const from = entry.opener;
+      const parent = from ? [...recentlyClosed, ...open].reverse().find((d) => d !== entry && d.el.contains(from.el)) : undefined;
+      if (parent) entry.fallbacks = [...(parent.opener ? [parent.opener] : []), ...parent.fallbacks].slice(0, 6);
+    }
 
     for (const { entry, hadFocus } of redrawn) {
       if (!hadFocus || entry.el.contains(doc.activeElement)) continue;
@@ -192,7 +206,7 @@ export function createFocusManager(doc: Document = document): FocusManager {
         closed
           .slice()
           .reverse()
-          .map((d) => resolveMark(doc, d.opener))
+          .map((d) => [d.opener, ...d.fallbacks].reduce<HTMLElement | null>((found, m) => found ?? resolveMark(doc, m), null))
           .find((el): el is HTMLElement => el !== null && (!open.length || open[open.length - 1].el.contains(el))) ?? null;
       // Giving focus back must not scroll the page under the closed dialog.
       if (target) target.focus({ preventScroll: true });
@@ -268,6 +282,7 @@ export function createFocusManager(doc: Document = document): FocusManager {
       doc.removeEventListener('keydown', onKeyDown, true);
       open = [];
       history = [];
+      recentlyClosed = [];
     },
   };
 }
