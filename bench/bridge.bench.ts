@@ -5,6 +5,9 @@
  * 20 MiB file against the fastest raw way of moving the same bytes into the
  * page without a TCP port (base64 through the DevTools pipe, or a
  * route-served fetch), with a loopback HTTP fetch printed for reference.
+ * The file is handed to the page through the (scripted) picker, as the
+ * bridge grants only what the user gave; the grant check's own cost is
+ * measured beside the read (goal: at most 5 % on top of it).
  *
  * Run alone with `npx tsx bench/bridge.bench.ts`.
  */
@@ -16,6 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startHost } from '../host/app';
+import { FileGrants } from '../host/grants';
 import { ScriptedDialogs } from '../host/runtime/dialogs_scripted';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,10 +36,11 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'pelloma-bench-bridge-'));
 const file = path.join(tmp, 'big.bin');
 fs.writeFileSync(file, crypto.randomBytes(20 * MiB));
 
+const dialogs = new ScriptedDialogs();
 const host = await startHost({
   userDataDir: path.join(tmp, 'user'),
   headless: true,
-  dialogs: new ScriptedDialogs(),
+  dialogs,
   startLocalService: false,
   uiDir: path.join(root, 'test/e2e/fixtures/plain-ui'),
 });
@@ -81,6 +86,8 @@ try {
 
   // --- 20 MiB into the page
   const REPS = 7;
+  dialogs.queueOpenFiles([file]);
+  await page.evaluate(() => (window as any).pelloma.pickMedia(1));
   const { result: globalObj } = await cdp.send('Runtime.evaluate', { expression: 'globalThis' });
   const viaBridge = () =>
     page.evaluate(async (p) => {
@@ -160,6 +167,23 @@ try {
   console.log(`raw route-served fetch: ${ms(fetchMed)}`);
   console.log(`ratio readFileBuffer / fastest raw without a TCP port: ${(oursMed / best).toFixed(2)}x (goal <= 2x)`);
   console.log(`reference, loopback HTTP fetch (needs a TCP port): ${ms(loopMed)}; readFileBuffer / loopback: ${(oursMed / loopMed).toFixed(2)}x`);
+
+  // --- the grant check a read now makes, against the read itself
+  const grants = new FileGrants();
+  for (let i = 0; i < 1000; i++) grants.grantRead(path.join(tmp, `other-${i}.jpg`));
+  grants.grantRead(file);
+  const checks: number[] = [];
+  for (let round = 0; round < 20; round++) {
+    const s = process.hrtime.bigint();
+    for (let i = 0; i < 1000; i++) grants.checkRead(file);
+    checks.push(Number(process.hrtime.bigint() - s) / 1e6 / 1000);
+  }
+  const checkMed = median(checks);
+  const withCheck = (oursMed + checkMed) / oursMed;
+  console.log(
+    `grant check per read (median of 20 x 1000): ${(checkMed * 1000).toFixed(2)} µs; readFileBuffer with the check / without: ` +
+      `${withCheck.toFixed(4)}x (goal <= 1.05x: ${withCheck <= 1.05 ? 'met' : 'not met'})`,
+  );
   await refPage.close().catch(() => {});
   await new Promise((r) => loop.close(r));
   await cdp.detach().catch(() => {});

@@ -4,7 +4,11 @@
  * against a 100-photo one (both from the local service in its own process),
  * opening the page picker with 20 000 against 100 pages (with the picker's
  * element count), and the page's memory after a pass through 2 000 slides
- * against one through 20.
+ * against one through 20, each pass in a browser context of its own: the JS
+ * heap after garbage collection (what the page itself holds on to) and the
+ * resident memory of the renderer process (which also counts the browser's
+ * own caches of decoded pictures, which it bounds and gives back under memory
+ * pressure).
  *
  * Run alone with `npx tsx bench/slideshow.bench.ts`.
  */
@@ -55,6 +59,19 @@ function samplePicture(): { body: Buffer; type: string } {
 }
 const picture = samplePicture();
 
+/** Resident memory of the given processes (Linux: read from /proc), 0 where it can't be read. */
+function rssOf(pids: number[]): number {
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      total += Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+    } catch {
+      // Not Linux, or the process ended while it was read.
+    }
+  }
+  return total;
+}
+
 const server = await startChildServer<Server>('slideshow_server.ts', [ORIGIN], 180_000);
 const browser = await chromium.launch({ executablePath: findBrowserExecutable(process.env.PELLOMA_BROWSER ?? ''), headless: true, args: ['--js-flags=--expose-gc'] });
 const ratio = (a: number, b: number) => (b > 0 ? a / b : Number.NaN);
@@ -63,21 +80,25 @@ const verdict = (ok: boolean) => (ok ? 'met' : 'not met');
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
 try {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.route(`${ORIGIN}/**`, async (route) => {
-    const url = new URL(route.request().url());
-    const p = url.pathname;
-    if (p === '/b.js') return route.fulfill({ contentType: 'text/javascript', body: js });
-    if (p === '/b.css') return route.fulfill({ contentType: 'text/css', body: css });
-    if (p.startsWith('/pic/')) return route.fulfill({ contentType: picture.type, body: picture.body, headers: { 'cache-control': 'no-store' } });
-    if (p.startsWith('/svc/')) {
-      const target = `${server.origin}${p.slice(4)}${url.search}`;
-      const res = await route.fetch({ url: target, timeout: 30_000 });
-      return route.fulfill({ response: res });
-    }
-    if (p.startsWith('/static/')) return route.fulfill({ status: 404, body: '' });
-    return route.fulfill({ contentType: 'text/html', body: html });
-  });
+  const newContext = async () => {
+    const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await ctx.route(`${ORIGIN}/**`, async (route) => {
+      const url = new URL(route.request().url());
+      const p = url.pathname;
+      if (p === '/b.js') return route.fulfill({ contentType: 'text/javascript', body: js });
+      if (p === '/b.css') return route.fulfill({ contentType: 'text/css', body: css });
+      if (p.startsWith('/pic/')) return route.fulfill({ contentType: picture.type, body: picture.body, headers: { 'cache-control': 'no-store' } });
+      if (p.startsWith('/svc/')) {
+        const target = `${server.origin}${p.slice(4)}${url.search}`;
+        const res = await route.fetch({ url: target, timeout: 30_000 });
+        return route.fulfill({ response: res });
+      }
+      if (p.startsWith('/static/')) return route.fulfill({ status: 404, body: '' });
+      return route.fulfill({ contentType: 'text/html', body: html });
+    });
+    return ctx;
+  };
+  const context = await newContext();
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
   await page.goto(`${ORIGIN}/`);
@@ -103,13 +124,13 @@ try {
   const pick = async (pages: number) => {
     await call('openLoaded', pages);
     const runs: Array<{ ms: number; nodes: number; tiles: number }> = [];
-    for (let i = 0; i < 5; i += 1) runs.push(await call('pickerOpen'));
+    for (let i = 0; i < 9; i += 1) runs.push(await call('pickerOpen'));
     await call('close');
     return { ms: med(runs.map((r) => r.ms)), nodes: runs[0].nodes, tiles: runs[0].tiles };
   };
   const p100: Array<Awaited<ReturnType<typeof pick>>> = [];
   const p20k: Array<Awaited<ReturnType<typeof pick>>> = [];
-  for (let i = 0; i < 2; i += 1) {
+  for (let i = 0; i < 3; i += 1) {
     p100.push(await pick(100));
     p20k.push(await pick(20_000));
   }
@@ -120,31 +141,44 @@ try {
   console.log(`open picker, 20 000 pages: ${b.toFixed(1)} ms, ${p20k[0].nodes} elements (${p20k[0].tiles} tiles)`);
   console.log(`  ratio 20 000 / 100: ${r2.toFixed(2)} (goal at most 1.50) — ${verdict(r2 <= 1.5)}`);
 
-  // 3. Memory: pictures are let go and the two layers are reused.
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const heap = async () => {
+  // 3. Memory: pictures are let go and the two layers are reused. Each pass runs in a fresh page.
+  const browserCdp = await browser.newBrowserCDPSession();
+  const rendererRss = async () => {
+    const info = (await browserCdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+    return rssOf(info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id));
+  };
+  await context.close();
+  const memoryAfter = async (slides: number) => {
+    // A context of its own: its renderer holds only this pass.
+    const ctx = await newContext();
+    const fresh = await ctx.newPage();
+    await fresh.goto(`${ORIGIN}/`);
+    await fresh.waitForFunction(() => document.body.dataset.ready === '1');
+    const run = <T>(fn: string, ...args: unknown[]) =>
+      fresh.evaluate(([name, a]) => (window as any).slideshowBench[name as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
+    const cdp = await ctx.newCDPSession(fresh);
+    await cdp.send('Performance.enable');
+    await run('openLoaded', 2_500);
+    await run('pass', slides);
     await cdp.send('HeapProfiler.collectGarbage');
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    await fresh.evaluate(() => new Promise((r) => setTimeout(r, 500)));
     await cdp.send('HeapProfiler.collectGarbage');
     const m = await cdp.send('Performance.getMetrics');
     const v = (name: string) => m.metrics.find((x) => x.name === name)?.value ?? 0;
-    return { js: v('JSHeapUsedSize'), nodes: v('Nodes'), listeners: v('JSEventListeners') };
-  };
-  const memoryAfter = async (slides: number) => {
-    await call('openLoaded', 2_500);
-    await call('pass', slides);
-    const m = await heap();
-    const dom = await call<number>('domCount');
-    await call('close');
-    return { ...m, dom };
+    const out = { js: v('JSHeapUsedSize'), listeners: v('JSEventListeners'), rss: await rendererRss(), dom: await run<number>('domCount') };
+    await run('close');
+    await ctx.close();
+    return out;
   };
   const m20 = await memoryAfter(20);
   const m2000 = await memoryAfter(2_000);
-  const grew = m2000.js - m20.js;
-  console.log(`after 20 slides:    JS heap ${mib(m20.js)}, ${m20.dom} elements, ${m20.listeners} listeners`);
-  console.log(`after 2 000 slides: JS heap ${mib(m2000.js)}, ${m2000.dom} elements, ${m2000.listeners} listeners`);
-  console.log(`  growth 2 000 − 20: ${mib(grew)} (goal at most +32 MiB) — ${verdict(grew <= 32 * 1024 * 1024)}`);
+  const grewJs = m2000.js - m20.js;
+  const grewRss = m2000.rss - m20.rss;
+  const limit = 32 * 1024 * 1024;
+  console.log(`after 20 slides:    JS heap ${mib(m20.js)}, renderer ${m20.rss ? mib(m20.rss) : 'n/a'}, ${m20.dom} elements, ${m20.listeners} listeners`);
+  console.log(`after 2 000 slides: JS heap ${mib(m2000.js)}, renderer ${m2000.rss ? mib(m2000.rss) : 'n/a'}, ${m2000.dom} elements, ${m2000.listeners} listeners`);
+  console.log(`  JS heap growth 2 000 − 20: ${mib(grewJs)} (goal at most +32 MiB) — ${verdict(grewJs <= limit)}`);
+  if (m20.rss) console.log(`  renderer memory growth 2 000 − 20: ${mib(grewRss)} (goal at most +32 MiB) — ${verdict(grewRss <= limit)}`);
 } finally {
   await browser.close();
   await stopChildServer(server);

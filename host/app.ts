@@ -23,7 +23,7 @@ import { installFailureLog } from './messages';
 import type { RelayLimits } from './relay';
 import { findBrowserExecutable } from './runtime/browser';
 import { FallbackDialogs } from './runtime/dialogs_fallback';
-import { NativeDialogs } from './runtime/dialogs_native';
+import { NativeDialogs, systemDialogsUsable } from './runtime/dialogs_native';
 import type { DialogProvider, RuntimeHandles } from './runtime/types';
 import { DEFAULT_UI_ORIGIN, contentSecurityPolicy } from './runtime/ui_server';
 import { MainWindow } from './runtime/window';
@@ -48,6 +48,8 @@ export interface HostOptions {
   uiDir?: string;
   /** Hands a web address to the user's browser; the system's default handler when absent. */
   openExternal?: (url: string) => Promise<void>;
+  /** Whether the system's question boxes can be shown; found out from the system when absent (a given `dialogs` counts as able). */
+  systemDialogs?: boolean;
   /** Shorter network time and size limits (tests). */
   relayLimits?: Partial<RelayLimits>;
   /** Process-wide failure logging and the process's name (the CLI entry wants them, in-process tests do not). */
@@ -229,7 +231,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
           uiRoot,
           csp,
           handlers: bridge.handlers as Record<string, (arg: unknown) => unknown>,
-          settings: uiSettingsOf(settings),
+          // A provider given by the caller (tests) answers every question itself.
+          settings: uiSettingsOf(settings, options.systemDialogs ?? (options.dialogs ? true : systemDialogsUsable())),
           accelerators,
           mac: platform === 'darwin',
           blockReload: !devServerUrl,

@@ -21,7 +21,7 @@ import type { RuntimeHandles } from './runtime/types';
 
 /** Every operation in the order the host offers them. */
 export const OPERATION_ORDER: readonly BridgeOperation[] = [
-  'getPlatform', 'getDistribution', 'getDeviceName', 'getAppVersion',
+  'getPlatform', 'getDistribution', 'getDeviceName', 'getAppVersion', 'getWindowChrome',
   'pickDirectory', 'pickImages', 'pickMedia', 'pickAudio',
   'prepareUploadFile', 'makeMediaThumb', 'shrinkImageForDisplay', 'readFileBuffer', 'cleanupTemp',
   'openExternal', 'getFullscreen', 'setFullscreen', 'toggleFullscreen',

@@ -97,7 +97,7 @@ export interface SimpleHandlerDeps {
 }
 
 export type SimpleOperation =
-  | 'getPlatform' | 'getDistribution' | 'getDeviceName' | 'getAppVersion'
+  | 'getPlatform' | 'getDistribution' | 'getDeviceName' | 'getAppVersion' | 'getWindowChrome'
   | 'pickDirectory' | 'pickImages' | 'pickMedia' | 'pickAudio' | 'readFileBuffer' | 'openExternal'
   | 'getFullscreen' | 'setFullscreen' | 'toggleFullscreen'
   | 'windowMinimize' | 'windowMaximizeToggle' | 'windowIsMaximized' | 'windowClose';
@@ -119,6 +119,9 @@ export function createSimpleHandlers(deps: SimpleHandlerDeps): Pick<HostBridgeHa
   };
   return {
     getPlatform: () => platformName(),
+    // Chromium app windows always keep the system frame (Windows) or the
+    // standard title bar (macOS): the page must not draw a second set.
+    getWindowChrome: () => ({ systemCaptionButtons: true }),
     getDistribution: () => resolveDistribution(),
     getDeviceName: () => deviceName(),
     getAppVersion: () => ({

@@ -2,6 +2,7 @@
  * @file The login view against small login pages served on 127.0.0.1, with a
  * real headless Chromium as the main window.
  */
+import { installFailureLog } from './messages';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -271,10 +272,12 @@ describe('failures and order', () => {
     expect(await noWindow.showWxLogin({ url: `${base}/login-qr` })).toEqual({ ok: false, error: '无法打开扫码页' });
   });
 
-  it('a page that fails to load removes the view and answers the failure', async () => {
+  it('a page that fails to load removes the view and answers a Chinese failure, the library\'s text in the log', async () => {
+    const logged: string[] = [];
+    installFailureLog((l) => logged.push(l));
     const answer = await api.showWxLogin({ url: `${base}/broken` });
-    expect(answer.ok).toBe(false);
-    expect(answer.error).toMatch(/ERR_EMPTY_RESPONSE|net::/);
+    expect(answer).toEqual({ ok: false, error: '加载扫码页失败' });
+    expect(logged.join('\n')).toMatch(/ERR_EMPTY_RESPONSE|net::/);
     expect(wxLoginState().exists).toBe(false);
   });
 

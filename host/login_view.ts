@@ -26,6 +26,7 @@
  * a viewport 1/0.88 times larger and is drawn at 0.88 times the scale, which
  * is what a browser's own zoom does.
  */
+import { userMessage } from './messages';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { HostBridgeHandlers, WxLoginAnswer, WxLoginBounds } from './contract';
 import { findBrowserExecutable, runningAsRoot } from './runtime/browser';
@@ -64,8 +65,9 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** The login hint is the user's: the library's own text (its navigation log) goes to the startup log. */
 function messageOf(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? err.message : fallback;
+  return userMessage(err, fallback, 'showWxLogin');
 }
 
 // ---------------------------------------------------------------------------

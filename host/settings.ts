@@ -86,8 +86,9 @@ export function usesRealService(): boolean {
 }
 
 
-export function uiSettingsOf(s: HostSettings): UiSettings {
+export function uiSettingsOf(s: HostSettings, systemDialogs = true): UiSettings {
   return {
+    systemDialogs,
     apiBaseUrl: s.apiBaseUrl,
     webOrigin: s.webOrigin,
     mediaDomains: s.mediaDomains,

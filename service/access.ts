@@ -10,6 +10,7 @@ import type { Viewer } from './auth.js';
 import { forbidden, needsPassword, notFound } from './errors.js';
 import { hmacHex, sameText } from './secrets.js';
 import { watermarkFields } from './watermark.js';
+import { displayUrl } from './store.js';
 
 export interface AlbumRow {
   id: number;
@@ -150,6 +151,26 @@ function mediaCounts(ctx: ServiceContext, albumId: number): { images: number; vi
   return { images, videos };
 }
 
+/**
+ * The cover of an album whose creator chose none: the picture of its newest
+ * shown photo (a video's poster, else its first frame). A password album
+ * shows it only to its creator and members, so a card never reveals what the
+ * password guards.
+ */
+export function automaticCover(ctx: ServiceContext, acc: Access): string {
+  const a = acc.album;
+  if (a.password_hash && acc.role !== 'creator' && acc.role !== 'member') return '';
+  const p = ctx.db
+    .prepare(
+      `SELECT object_key, kind, poster_url FROM photos
+       WHERE album_id = ? AND deleted = 0 AND blocked = 0 AND member_review_status = 1
+       ORDER BY created_at DESC, id DESC LIMIT 1`,
+    )
+    .get(a.id) as { object_key: string; kind: string; poster_url: string } | undefined;
+  if (!p) return '';
+  return p.kind === 'video' && p.poster_url ? absUrl(ctx, p.poster_url) : displayUrl(ctx, p.object_key);
+}
+
 /** The album record as every album endpoint answers it, flags computed for the viewer. */
 export function albumRecord(ctx: ServiceContext, acc: Access): Record<string, unknown> {
   const a = acc.album;
@@ -167,7 +188,7 @@ export function albumRecord(ctx: ServiceContext, acc: Access): Record<string, un
     id: a.id,
     name: a.name,
     description: a.description,
-    cover: absUrl(ctx, a.cover),
+    cover: absUrl(ctx, a.cover) || automaticCover(ctx, acc),
     tag: a.tag,
     is_public: !!a.is_public,
     has_password: !!a.password_hash,

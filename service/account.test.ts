@@ -143,7 +143,7 @@ describe('certification', () => {
     const cert = await picture(a.token, 30);
     await svc.api('/user/teacher', { method: 'POST', token: a.token, body: { real_name: '孙老师', certificate_no: 'Q98765', certificate_photos: [cert] } });
     const body = { user_id: a.id, kind: 'teacher', decision: 'reject', reason: '编号不符' };
-    expect((await svc.api('/operator/certifications/review', { method: 'POST', body })).status).toBe(403);
+    expect((await svc.api('/operator/certifications/review', { method: 'POST', body })).status).toBe(401);
     expect((await svc.api('/operator/certifications/review', { method: 'POST', body, headers: { 'x-operator-key': 'wrong' } })).status).toBe(403);
     const key = { 'x-operator-key': svc.test.account.operatorKey };
     expect((await svc.api('/operator/certifications', { headers: key })).data.list.map((r: any) => r.user_id)).toContain(a.id);

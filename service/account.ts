@@ -4,15 +4,15 @@
  * certification fields of the user record, and the scheduled deletion of
  * accounts whose cooling-off period has ended (with a clock tests can move).
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { absUrl, relUrl, type ServiceContext } from './context.js';
-import { ApiError, CODES, bad, conflict, forbidden, notFound } from './errors.js';
+import { bad, conflict, notFound } from './errors.js';
 import { bodyOf, idParam, str } from './input.js';
 import { nowText, registerSchemaStep } from './db.js';
 import { DELETE_COOLING_DAYS, createUser, extendUserRecord, requireViewer, type UserRow } from './auth.js';
-import { sameText } from './secrets.js';
+import { operatorGuard } from './social.js';
 import { objectPath } from './store.js';
 
 registerSchemaStep(
@@ -349,13 +349,22 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext,
     });
   }
 
-  /* The stand-in review, for tests and the demo command (service/review.ts). */
+  if (operatorKey) registerReviewRoutes(app, ctx, operatorKey);
 
-  const checkOperator = (req: FastifyRequest) => {
-    const sent = req.headers['x-operator-key'];
-    if (!operatorKey) throw new ApiError(404, CODES.notFound, '接口不存在');
-    if (typeof sent !== 'string' || !sameText(sent, operatorKey)) throw forbidden('操作密钥无效');
+  return {
+    review: (userId, kind, decision, reason) => applyReview(ctx, userId, kind, decision, reason),
+    moveClock: (ms) => {
+      clockOffset += ms;
+      return sweep();
+    },
+    operatorKey,
+    addWechatUser: (nickname) => createUser(ctx, { nickname, wx_openid: `wx-test-${randomBytes(6).toString('hex')}` }).id,
   };
+}
+
+/** The stand-in review, for tests and the operator demo command (service/operator.ts); only with an operator key. */
+function registerReviewRoutes(app: FastifyInstance, ctx: ServiceContext, operatorKey: string): void {
+  const checkOperator = operatorGuard(operatorKey);
 
   app.get('/api/operator/certifications', async (req) => {
     checkOperator(req);
@@ -376,14 +385,4 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext,
     applyReview(ctx, userId, kind, decision, str(b.reason, 200));
     return certAnswer(ctx, userId, kind);
   });
-
-  return {
-    review: (userId, kind, decision, reason) => applyReview(ctx, userId, kind, decision, reason),
-    moveClock: (ms) => {
-      clockOffset += ms;
-      return sweep();
-    },
-    operatorKey,
-    addWechatUser: (nickname) => createUser(ctx, { nickname, wx_openid: `wx-test-${randomBytes(6).toString('hex')}` }).id,
-  };
 }

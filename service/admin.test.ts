@@ -140,6 +140,15 @@ describe('invites', () => {
     expect(asMember.status).toBe(200);
   });
 
+  it('follows the creator\'s account switch for letting invited members invite', async () => {
+    const lin = svc.test.loginAs(10002);
+    await svc.api('/user/privacy', { method: 'PUT', token: demo, body: { allow_member_invite: true } });
+    expect((await svc.api(`/albums/${FAMILY}`, { token: lin })).data.can_invite).toBe(true);
+    expect((await svc.api(`/albums/${FAMILY}/invites`, { method: 'POST', token: lin, body: { max_uses: 0, expire_days: 1 } })).status).toBe(200);
+    await svc.api('/user/privacy', { method: 'PUT', token: demo, body: { allow_member_invite: false } });
+    expect((await svc.api(`/albums/${FAMILY}`, { token: lin })).data.can_invite).toBe(false);
+  });
+
   it.each([
     ['uses below 0', { max_uses: -1, expire_days: 1 }],
     ['uses above the limit', { max_uses: 5000, expire_days: 1 }],

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { absUrl, relUrl, type ServiceContext } from './context.js';
 import { readAlbumSettings } from './album_settings.js';
 import { optionalViewer, requireViewer } from './auth.js';
-import { accessOf, albumById, albumRecord, makePasswordToken, requireView, type AlbumRow } from './access.js';
+import { accessOf, albumById, albumRecord, automaticCover, makePasswordToken, requireView, type AlbumRow } from './access.js';
 import { ApiError, CODES, bad, forbidden, notFound } from './errors.js';
 import { bodyOf, bool, idParam, int, likePattern, paging, queryOf, str, type Obj } from './input.js';
 import { nowText } from './db.js';
@@ -163,6 +163,8 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServiceContext): 
     // The watermark fields belong to the watermark editor; the rest are the album settings.
     const cols = readAlbumSettings(b, { hadPassword: !!album.password_hash, isForeignKey: (k) => k.startsWith('watermark_') });
     if (typeof cols.cover === 'string') cols.cover = relUrl(ctx, cols.cover);
+    // The editor sends back the cover it was shown: the automatic one is not a choice of the creator.
+    if (typeof cols.cover === 'string' && !album.cover && cols.cover && absUrl(ctx, cols.cover) === automaticCover(ctx, accessOf(ctx, album, viewer, req))) delete cols.cover;
     const sets: string[] = [];
     const args: unknown[] = [];
     const set = (col: string, v: unknown) => {

@@ -109,7 +109,7 @@ export function requireViewer(ctx: ServiceContext, req: FastifyRequest): Viewer 
 }
 
 export function storageUsed(ctx: ServiceContext, userId: number): number {
-  const r = ctx.db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM objects WHERE owner_id = ?').get(userId) as { n: number };
+  const r = ctx.db.prepare('SELECT COALESCE(SUM(COALESCE(charged_size, size)), 0) AS n FROM objects WHERE owner_id = ?').get(userId) as { n: number };
   return r.n;
 }
 

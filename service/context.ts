@@ -15,6 +15,15 @@ export interface VersionAnswer {
   build?: number;
 }
 
+/** The newest release a demo offers: clients of an older version are told to update. */
+export interface LatestRelease {
+  version: string;
+  build?: number;
+  notes?: string;
+  force?: boolean;
+  url?: string;
+}
+
 export interface FaultState {
   /** Answers whose path starts with the prefix wait this long first. */
   delays: { prefix: string; ms: number }[];
@@ -46,7 +55,10 @@ export interface ServiceContext {
   captchaSeen: Map<string, string>;
   /** Token minted by a confirmed QR login, waiting for the desktop's poll. */
   qrTokens: Map<string, string>;
+  /** A fixed answer of /app/version (test switch); one without `need_update` defers to `latestRelease`. */
   versionAnswer: VersionAnswer;
+  /** The configured newest release, compared with the version a client asks about. */
+  latestRelease: LatestRelease | null;
   /** Direct object-store upload is offered (false: clients use the fallback upload). */
   cosEnabled: boolean;
   /** Part size answered by multipart init. */

@@ -17,7 +17,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { openDatabase } from './db.js';
 import { loadSecrets } from './secrets.js';
-import { emptyFaults, sleep, type ServiceContext, type VersionAnswer } from './context.js';
+import { emptyFaults, sleep, type LatestRelease, type ServiceContext, type VersionAnswer } from './context.js';
 import { ApiError, CODES, STORAGE_UNAVAILABLE_MESSAGE, isStorageFailure } from './errors.js';
 import { decodePath, redactUrl } from './input.js';
 import { issueToken, phoneSideAnswer, qrByCode, registerAuthRoutes } from './auth.js';
@@ -50,6 +50,8 @@ export interface StartServiceOptions {
   mediaReferer?: string;
   /** Initial answer of /app/version; default "no update". */
   appVersion?: VersionAnswer;
+  /** The newest release (a demo setting): /app/version compares the asked version with it. */
+  latestRelease?: LatestRelease;
   /** A fixed SMS code instead of random ones (a setting, e.g. for demos). */
   smsCode?: string;
   /** Lifetime of a QR login attempt; default 5 minutes. */
@@ -223,6 +225,7 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
     captchaSeen: new Map(),
     qrTokens: new Map(),
     versionAnswer: opts.appVersion ?? { need_update: false },
+    latestRelease: opts.latestRelease?.version ? opts.latestRelease : null,
     cosEnabled: true,
     partSize: 5 * 1024 * 1024,
     smsFixedCode: /^\d{4,6}$/.test(opts.smsCode ?? '') ? opts.smsCode! : '',

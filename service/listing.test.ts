@@ -285,6 +285,26 @@ describe('original grants', () => {
   });
 });
 
+describe('/app/version against a configured latest release', () => {
+  it.each([
+    ['an older version', '1.0.0', 118, true],
+    ['the same version of an older build', '1.2.0', 129, true],
+    ['the same version and build', '1.2.0', 130, false],
+    ['a newer version', '1.10.0', 1, false],
+    ['the same version written shorter', '1.2', 130, false],
+    ['a version written shorter of an older build', '1.2', 1, true],
+  ])('%s (%s, build %d) needs an update: %s', async (_label, version, build, need) => {
+    const own = await startTestService({ latestRelease: { version: '1.2.0', build: 130, notes: '- 修复问题' } });
+    try {
+      const v = (await own.api(`/app/version?platform=win&version=${version}&build=${build}`)).data;
+      expect(v.need_update).toBe(need);
+      if (need) expect(v).toMatchObject({ latest: '1.2.0', build: 130, notes: '- 修复问题', force: false });
+    } finally {
+      await own.stop();
+    }
+  });
+});
+
 describe('application endpoints', () => {
   it('answers no update until configured, then the configured one with the served installer', async () => {
     expect((await svc.api('/app/version?platform=win&version=1.0.0&build=118')).data.need_update).toBe(false);

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { createReadStream, existsSync, mkdirSync, renameSync, statSync, createWriteStream } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { absUrl, sleep, type ServiceContext } from './context.js';
+import { absUrl, sleep, type LatestRelease, type ServiceContext } from './context.js';
 import { Transform, pipeline } from 'node:stream';
 import { optionalViewer, requireViewer } from './auth.js';
 import { bad, notFound } from './errors.js';
@@ -44,12 +44,35 @@ export async function ensureInstaller(ctx: ServiceContext): Promise<string> {
   return file;
 }
 
+/** "1.10.2" → [1, 10, 2]; what is not a number counts as 0. */
+function versionParts(v: string): number[] {
+  return v.trim().replace(/^v/i, '').split('.').map((p) => Number.parseInt(p, 10) || 0);
+}
+
+/** Whether the release is newer than the client's version, the build breaking a tie. */
+export function releaseIsNewer(rel: LatestRelease, version: string, build: number): boolean {
+  const a = versionParts(rel.version);
+  const b = versionParts(version);
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const d = (a[i] ?? 0) - (b[i] ?? 0);
+    if (d !== 0) return d > 0;
+  }
+  return (rel.build ?? 0) > build;
+}
+
 export function registerMiscRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/api/app/features', async () => ({ phone_login_enabled: true, wx_login_enabled: true, cos_enabled: ctx.cosEnabled }));
 
-  app.get('/api/app/version', async () => {
-    const v = ctx.versionAnswer;
-    if (!v.need_update) return { need_update: false, force: false, latest: '', notes: '', url: '', build: 0 };
+  app.get('/api/app/version', async (req) => {
+    const none = { need_update: false, force: false, latest: '', notes: '', url: '', build: 0 };
+    const q = queryOf(req);
+    const rel = ctx.latestRelease;
+    let v = ctx.versionAnswer;
+    if (!v.need_update && rel) {
+      if (!releaseIsNewer(rel, str(q.version, 40), Number(q.build) || 0)) return none;
+      v = { need_update: true, force: !!rel.force, latest: rel.version, notes: rel.notes ?? '', url: rel.url, build: rel.build ?? 0 };
+    }
+    if (!v.need_update) return none;
     return {
       need_update: true,
       force: !!v.force,

@@ -1,7 +1,8 @@
 /**
  * @file The operator's demo command for a running local service
  * (`npm run service:operator -- …`): list the feedback waiting for an answer,
- * answer one (the sender finds the reply in 站内信), or post a system notice.
+ * answer one (the sender finds the reply in 站内信), post a system notice,
+ * and review certification applications (approve, or reject with a reason).
  * The service must have been started with PELLOMA_SERVICE_OPERATOR_KEY, and
  * this command needs the same key; PELLOMA_LOCAL_SERVICE_PORT as for the
  * service (default 17321).
@@ -9,11 +10,17 @@
  *   npm run service:operator -- feedbacks [all]
  *   npm run service:operator -- reply <feedback id> <reply text> [title]
  *   npm run service:operator -- notice <user id | all> <title> [content]
+ *   npm run service:operator -- certifications
+ *   npm run service:operator -- approve <user id> photographer|teacher
+ *   npm run service:operator -- reject <user id> photographer|teacher <reason>
  */
 const USAGE = `用法：
   npm run service:operator -- feedbacks [all]
   npm run service:operator -- reply <反馈 id> <回复内容> [标题]
   npm run service:operator -- notice <用户 id | all> <标题> [内容]
+  npm run service:operator -- certifications
+  npm run service:operator -- approve <用户 id> photographer|teacher
+  npm run service:operator -- reject <用户 id> photographer|teacher <原因>
 需要与本地服务相同的 PELLOMA_SERVICE_OPERATOR_KEY。`;
 
 async function call(method: string, path: string, body?: unknown): Promise<unknown> {
@@ -54,6 +61,18 @@ async function main(args: string[]): Promise<void> {
     const to = rest[0] === 'all' ? { all: true } : { user_id: Number(rest[0]) };
     const data = (await call('POST', '/operator/notices', { ...to, title: rest[1], content: rest[2] ?? '' })) as { message_ids: number[] };
     console.log(`已发送 ${data.message_ids.length} 条系统通知`);
+    return;
+  }
+  if (cmd === 'certifications') {
+    const data = (await call('GET', '/operator/certifications')) as { list: Array<Record<string, unknown>> };
+    if (!data.list.length) console.log('没有待审核的认证申请');
+    for (const r of data.list) console.log(`用户 ${r.user_id} ${r.nickname} [${r.kind === 'teacher' ? '教师' : '摄影师'}] ${r.submitted_at} ${JSON.stringify(r.application)}`);
+    return;
+  }
+  if ((cmd === 'approve' || cmd === 'reject') && (rest[1] === 'photographer' || rest[1] === 'teacher')) {
+    const body = { user_id: Number(rest[0]), kind: rest[1], decision: cmd, reason: rest.slice(2).join(' ') };
+    const data = (await call('POST', '/operator/certifications/review', body)) as { status: string };
+    console.log(`已审核：${data.status === 'approved' ? '通过' : '未通过'}`);
     return;
   }
   console.log(USAGE);

@@ -177,13 +177,18 @@ function insertMessage(ctx: ServiceContext, m: { userId: number; type: 'system' 
   return Number(info.lastInsertRowid);
 }
 
-function registerOperatorRoutes(app: FastifyInstance, ctx: ServiceContext, operatorKey: string): void {
+/** The check every operator route makes: the request carries the configured key. */
+export function operatorGuard(operatorKey: string): (req: FastifyRequest) => void {
   const want = digest(operatorKey);
-  const requireOperator = (req: FastifyRequest) => {
+  return (req) => {
     const given = req.headers['x-operator-key'];
     if (typeof given !== 'string' || !given) throw unauthorized('缺少运营密钥');
     if (!timingSafeEqual(digest(given), want)) throw new ApiError(403, CODES.forbidden, '运营密钥错误');
   };
+}
+
+function registerOperatorRoutes(app: FastifyInstance, ctx: ServiceContext, operatorKey: string): void {
+  const requireOperator = operatorGuard(operatorKey);
 
   app.get('/api/operator/feedbacks', async (req) => {
     requireOperator(req);

@@ -17,7 +17,7 @@ import { dirname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { spawn } from 'node:child_process';
 import type { ServiceContext } from './context.js';
-import { nowText } from './db.js';
+import { nowText, registerSchemaStep } from './db.js';
 import { hmacHex, sameText } from './secrets.js';
 import { generateDemoObject } from './demo_media.js';
 import { decodePath } from './input.js';
@@ -164,10 +164,15 @@ export function putObjectRow(ctx: ServiceContext, row: Omit<ObjectRow, 'created_
     .prepare(
       `INSERT INTO objects (key, size, content_type, md5, owner_id, purpose, album_id, protected, generator, created_at)
        VALUES (@key, @size, @content_type, @md5, @owner_id, @purpose, @album_id, @protected, @generator, @created_at)
-       ON CONFLICT(key) DO UPDATE SET size = excluded.size, md5 = excluded.md5, content_type = excluded.content_type`,
+       ON CONFLICT(key) DO UPDATE SET size = excluded.size, charged_size = NULL, md5 = excluded.md5, content_type = excluded.content_type`,
     )
     .run({ generator: '', ...row, created_at: nowText() });
 }
+
+// What an object counts against its owner's storage: the size it was stored
+// with. A demo picture made on first read keeps counting its seeded size, so
+// the storage meter moves only when the user stores or deletes something.
+registerSchemaStep('objects-charged-size-v1', 'ALTER TABLE objects ADD COLUMN charged_size INTEGER');
 
 /** The file of an object, made first when it is demo data not generated yet. */
 export async function ensureObjectFile(ctx: ServiceContext, row: ObjectRow): Promise<string | null> {
@@ -179,7 +184,7 @@ export async function ensureObjectFile(ctx: ServiceContext, row: ObjectRow): Pro
   if (!made) return null;
   const size = statSync(file).size;
   if (size !== row.size) {
-    ctx.db.prepare('UPDATE objects SET size = ? WHERE key = ?').run(size, row.key);
+    ctx.db.prepare('UPDATE objects SET charged_size = COALESCE(charged_size, size), size = ? WHERE key = ?').run(size, row.key);
     ctx.db.prepare('UPDATE photos SET size_bytes = ? WHERE (object_key = ? AND original_key = \'\') OR original_key = ?').run(size, row.key, row.key);
   }
   return file;

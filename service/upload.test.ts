@@ -332,6 +332,74 @@ describe('multipart upload', () => {
   });
 });
 
+describe('storage and the automatic cover', () => {
+  it('counts demo pictures at their stored size from the start, so only an upload moves the meter; a new album shows its newest photo', async () => {
+    const used = async () => (await svc.api('/user/profile', { token: demo })).data.storage_used_bytes as number;
+    const before = await used();
+    const [demoObject] = svc.test.query<{ key: string }>(
+      "SELECT key FROM objects WHERE owner_id = 10001 AND generator IS NOT NULL AND content_type LIKE 'image/%' ORDER BY key LIMIT 1",
+    );
+    // Drawing a demo picture for the first time does not change what it counts.
+    expect((await svc.media(`${svc.origin}/store/display/${demoObject.key}`)).status).toBe(200);
+    expect(await used()).toBe(before);
+
+    const album = (await svc.api('/albums', { method: 'POST', token: demo, body: { name: '封面自动', tag: '', description: '', is_public: false, has_password: false, password: '' } })).data;
+    expect(album.cover).toBe('');
+    const bytes = await jpeg(77);
+    const { sign } = await formPost(bytes, { album: album.id });
+    await svc.api(`/albums/${album.id}/photos/complete`, { method: 'POST', token: demo, body: { key: sign.key, size_bytes: bytes.length, client_file_name: 'c.jpg' } });
+    expect(await used()).toBe(before + bytes.length);
+    const shown = (await svc.api(`/albums/${album.id}`, { token: demo })).data;
+    expect(shown.cover).toContain(sign.key);
+    // The editor saving the cover it was shown leaves it automatic: a newer photo takes over.
+    await svc.api(`/albums/${album.id}`, { method: 'PUT', token: demo, body: { name: '封面自动', cover: shown.cover } });
+    const newer = await jpeg(78);
+    const second = await formPost(newer, { album: album.id });
+    await svc.api(`/albums/${album.id}/photos/complete`, { method: 'POST', token: demo, body: { key: second.sign.key, size_bytes: newer.length, client_file_name: 'd.jpg' } });
+    expect((await svc.api(`/albums/${album.id}`, { token: demo })).data.cover).toContain(second.sign.key);
+    expect(await used()).toBe(before + bytes.length + newer.length);
+    // A password album does not show its photos on its card to others.
+    await svc.api(`/albums/${album.id}`, { method: 'PUT', token: demo, body: { is_public: true, has_password: true, password: '2468' } });
+    const other = svc.test.loginAs(10003);
+    const seen = await svc.api(`/albums/public?page=1&page_size=100&keyword=${encodeURIComponent('封面自动')}`, { token: other });
+    const card = (seen.data.list as Array<{ id: number; cover: string }>).find((a) => a.id === album.id);
+    expect(card?.cover).toBe('');
+    expect((await svc.api(`/albums/public?page=1&page_size=100&keyword=${encodeURIComponent('封面自动')}`, { token: demo })).data.list[0].cover).toContain(second.sign.key);
+  });
+});
+
+describe('the upload right during a multipart upload', () => {
+  it('is checked when each part is signed and at completion, not only at init', async () => {
+    const FAMILY = 101;
+    const member = svc.test.loginAs(10002);
+    const setRight = (can: boolean) =>
+      svc.api(`/albums/${FAMILY}/members/10002/upload`, { method: 'PUT', token: demo, body: { can_upload: can } });
+    svc.test.setPartSize(256 * 1024);
+    const bytes = Buffer.alloc(256 * 1024 + 10, 7);
+    const init = await svc.api('/upload/cos-multipart/init', { method: 'POST', token: member, body: { purpose: 'photo', album_id: FAMILY, ext: '.mp4', size: bytes.length } });
+    expect(init.code).toBe(0);
+    const up = init.data as { key: string; upload_id: string };
+    const sign = (n: number) => svc.api('/upload/cos-multipart/sign-part', { method: 'POST', token: member, body: { key: up.key, upload_id: up.upload_id, part_number: n } });
+    const url1 = (await sign(1)).data.upload_url;
+    const e1 = (await fetch(url1, { method: 'PUT', body: new Uint8Array(bytes.subarray(0, 256 * 1024)) })).headers.get('etag')!.replace(/"/g, '');
+    const url2 = (await sign(2)).data.upload_url;
+    const e2 = (await fetch(url2, { method: 'PUT', body: new Uint8Array(bytes.subarray(256 * 1024)) })).headers.get('etag')!.replace(/"/g, '');
+    try {
+      expect((await setRight(false)).code).toBe(0);
+      const refused = await sign(2);
+      expect([refused.status, refused.message]).toEqual([403, '没有上传权限']);
+      const done = await svc.api('/upload/cos-multipart/complete', {
+        method: 'POST', token: member,
+        body: { key: up.key, upload_id: up.upload_id, parts: [{ part_number: 1, etag: e1 }, { part_number: 2, etag: e2 }] },
+      });
+      expect([done.status, done.message]).toEqual([403, '没有上传权限']);
+      expect(svc.test.query('SELECT key FROM objects WHERE key = ?', up.key)).toEqual([]);
+    } finally {
+      await setRight(true);
+    }
+  });
+});
+
 describe('videos with a preview and an original', () => {
   it('registers the preview, attaches the original, and grants it as the high-definition copy', async () => {
     const preview = Buffer.from('preview-bytes-'.repeat(100));

@@ -195,11 +195,18 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext):
     return {};
   });
 
+  // The right is checked on every part and at completion, not only at init:
+  // a right taken away mid-transfer stops the transfer.
+  function requireUploadRight(viewer: Viewer, albumId: number, req: Parameters<typeof requireView>[3]): void {
+    if (!requireView(ctx, albumId, viewer, req).canUpload) throw forbidden('没有上传权限');
+  }
+
   app.post('/api/upload/cos-multipart/sign-part', async (req) => {
     const viewer = requireViewer(ctx, req);
     const b = bodyOf(req);
     const key = str(b.key, 300);
     const up = ownUpload(viewer, key, str(b.upload_id, 100));
+    requireUploadRight(viewer, up.album_id, req);
     const n = int(b.part_number);
     const count = Math.max(1, Math.ceil(up.size / up.part_size));
     if (n < 1 || n > count) throw bad('分片序号无效');
@@ -214,6 +221,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext):
     const b = bodyOf(req);
     const key = str(b.key, 300);
     const up = ownUpload(viewer, key, str(b.upload_id, 100));
+    requireUploadRight(viewer, up.album_id, req);
     if (up.completed) {
       if (objectRow(ctx, key)) return { key };
       throw conflict('该上传已完成');

@@ -27,6 +27,12 @@ export interface AppVersion {
   distribution: Distribution;
 }
 
+/** What the window itself draws around the page. */
+export interface WindowChrome {
+  /** The system frame's minimise, maximise and close buttons (or macOS's traffic lights in its title bar) are there. */
+  systemCaptionButtons: boolean;
+}
+
 /** Answer of the maximise toggle. */
 export interface WindowState {
   ok: boolean;
@@ -42,6 +48,7 @@ export interface HostBridge {
   getDistribution(): Promise<Distribution>;
   getDeviceName(): Promise<string>;
   getAppVersion(): Promise<AppVersion>;
+  getWindowChrome(): Promise<WindowChrome>;
   pickDirectory(): Promise<string | null>;
   pickImages(maxCount?: number): Promise<string[]>;
   pickMedia(maxCount?: number): Promise<LocalMediaFile[]>;
@@ -98,6 +105,12 @@ export interface UiSettings {
   operatorName: string;
   officialSiteAddress: string;
   productName: string;
+  /**
+   * False when the system's own question boxes cannot be shown (no dialog
+   * program, no display): the page's OK/Cancel questions then use the UI's
+   * own confirmation dialog. Absent means true.
+   */
+  systemDialogs?: boolean;
 }
 
 /** Name of the page's bridge object: `window.pelloma`. */

@@ -8,6 +8,8 @@ export interface LocalMediaFile {
   ext: string;
   size: number;
   kind: MediaKind;
+  /** Modification time in ms since the epoch, when the file could be read. */
+  mtimeMs?: number;
 }
 
 /** One audio file chosen in the host's music picker. */

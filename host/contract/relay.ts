@@ -1,6 +1,9 @@
 /** @file Relay records (owned by the relay). */
 export type HeaderMap = Record<string, string>;
 
+/** How long one API call through the relay may take before it counts as failed. */
+export const API_CALL_TIME_LIMIT_MS = 30_000;
+
 export interface ApiFetchRequest {
   url: string;
   method?: string;

@@ -23,11 +23,14 @@ describe('describeLocalMediaFile', () => {
   ])('%s', (name, want) => {
     const p = path.join(dir, name);
     fs.writeFileSync(p, Buffer.alloc(7));
-    expect(describeLocalMediaFile(p)).toEqual({ path: p, name, size: 7, ...want });
+    const when = new Date('2026-03-04T05:06:07.000Z');
+    fs.utimesSync(p, when, when);
+    expect(describeLocalMediaFile(p)).toEqual({ path: p, name, size: 7, mtimeMs: when.getTime(), ...want });
   });
 
   it('lists a file whose size cannot be read with size 0', () => {
     const p = path.join(dir, 'gone.png');
     expect(describeLocalMediaFile(p)).toMatchObject({ name: 'gone.png', size: 0, kind: 'image' });
+    expect(describeLocalMediaFile(p).mtimeMs).toBeUndefined();
   });
 });

@@ -33,9 +33,13 @@ export function describeLocalMediaFile(filePath: string): LocalMediaFile {
   const ext = extOf(name);
   const stem = ext ? name.slice(0, name.length - ext.length) : name;
   let size = 0;
+  let mtimeMs: number | undefined;
   try {
     const st = fs.statSync(filePath);
-    if (st.isFile()) size = st.size;
+    if (st.isFile()) {
+      size = st.size;
+      mtimeMs = Math.floor(st.mtimeMs);
+    }
   } catch {}
-  return { path: filePath, name, stem, ext, size, kind: kindOfExt(ext) };
+  return { path: filePath, name, stem, ext, size, kind: kindOfExt(ext), ...(mtimeMs !== undefined ? { mtimeMs } : {}) };
 }

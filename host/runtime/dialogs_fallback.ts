@@ -64,7 +64,7 @@ export function pageQuestionScript(q: PageQuestion): string {
     b.textContent = label;
     b.setAttribute('data-choice', String(i));
     const main = i === q.defaultId;
-    Object.assign(b.style, { padding: '6px 18px', borderRadius: '8px', border: main ? '0' : '1px solid #d1d5db', background: main ? '#2563eb' : '#fff', color: main ? '#fff' : '#1f2937', cursor: 'pointer', font: 'inherit' });
+    Object.assign(b.style, { padding: '6px 18px', borderRadius: '8px', border: main ? '0' : '1px solid #d1d5db', background: main ? 'var(--c-accent, #2f6b5a)' : '#fff', color: main ? 'var(--c-accent-ink, #fff)' : '#1f2937', cursor: 'pointer', font: 'inherit' });
     b.addEventListener('click', () => done(i));
     row.appendChild(b);
     return b;

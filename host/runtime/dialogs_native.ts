@@ -6,7 +6,10 @@
  * osascript on macOS, PowerShell forms on Windows. Every tool is started
  * with an argument array and its texts as data, never as script source.
  */
+import { SaveFolderMemory } from './save_folder';
 import { spawn } from 'node:child_process';
+import { accessSync, constants as fsConstants } from 'node:fs';
+import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import type { DialogProvider, OpenFilesOptions, QuestionOptions, SaveOptions } from './types';
 
@@ -60,7 +63,7 @@ end run`,
 end run`,
   save: `on run argv
   try
-    return POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv))
+    return POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv) default location (POSIX file (item 3 of argv)))
   on error number -128
     return ""
   end try
@@ -112,6 +115,7 @@ switch ($q.kind) {
   }
   'save' {
     $d = New-Object System.Windows.Forms.SaveFileDialog
+    if ($q.folder) { $d.InitialDirectory = $q.folder }
     $d.FileName = $q.defaultName
     if ($d.ShowDialog() -eq 'OK') { $d.FileName }
   }
@@ -148,7 +152,28 @@ function lines(s: string): string[] {
   return s.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
 }
 
+/**
+ * Whether the system's question boxes can be shown at all: macOS and Windows
+ * always have theirs; Linux needs zenity and a display.
+ */
+export function systemDialogsUsable(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'darwin' || platform === 'win32') return true;
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return false;
+  return (env.PATH ?? '').split(path.delimiter).some((dir) => {
+    if (!dir) return false;
+    try {
+      accessSync(path.join(dir, 'zenity'), fsConstants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
 export class NativeDialogs implements DialogProvider {
+  /** Where saves go in this run: a second save starts where the first went. */
+  private readonly saveFolders = new SaveFolderMemory();
+
   constructor(private readonly getWindow: () => NativeDialogWindow | null, private readonly appName = 'Pelloma相册') {}
 
   private async osa(script: string, args: string[]): Promise<string> {
@@ -253,15 +278,19 @@ export class NativeDialogs implements DialogProvider {
 
   async save(options: SaveOptions): Promise<string | null> {
     const title = options.title ?? this.appName;
+    // A bare name would make the tool start in the program's working folder.
+    const at = this.saveFolders.propose(options.defaultName);
     let out: string;
-    if (process.platform === 'darwin') out = await this.osa(APPLESCRIPT.save, [title, options.defaultName]);
-    else if (process.platform === 'win32') out = await this.ps({ kind: 'save', title, defaultName: options.defaultName });
+    if (process.platform === 'darwin') out = await this.osa(APPLESCRIPT.save, [title, at.name, at.folder]);
+    else if (process.platform === 'win32') out = await this.ps({ kind: 'save', title, defaultName: at.name, folder: at.folder });
     else {
-      const r = await this.zenity([title, '--file-selection', '--save', '--confirm-overwrite', `--filename=${options.defaultName}`]);
+      const r = await this.zenity([title, '--file-selection', '--save', '--confirm-overwrite', `--filename=${at.full}`]);
       if (r.code !== 0) return null;
       out = r.stdout;
     }
-    return lines(out)[0] ?? null;
+    const chosen = lines(out)[0] ?? null;
+    if (chosen) this.saveFolders.remember(chosen);
+    return chosen;
   }
 
   async question(o: QuestionOptions): Promise<number> {

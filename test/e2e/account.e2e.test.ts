@@ -102,6 +102,16 @@ describe('the profile tab', () => {
     expect(await text(page.locator('[data-status-of="photographer"]'))).toBe('去认证');
     expect(await text(page.locator('.acct-foot'))).toBe('Pelloma相册 · 让回忆好好生长');
     await shots('profile');
+    // The id goes to the clipboard; where the clipboard is refused the toast shows the id itself.
+    await page.locator('[data-action="copy-id"]').click();
+    await toastSays(/^(已复制 ID|ID 10001)$/);
+    // The counters open the follow lists, the menu its pages.
+    await page.locator('[data-action="followers"]').click();
+    await poll(() => text(page.locator('.crumb'))).toBe('我的/粉丝');
+    await openProfile();
+    await page.locator('.acct-row', { hasText: '关于我们' }).click();
+    await poll(() => text(page.locator('.crumb'))).toBe('我的/关于我们');
+    await openProfile();
   });
 
   it('edits the nickname: blanks, 21 characters and markup are handled', async () => {
@@ -223,6 +233,11 @@ describe('privacy settings', () => {
     await poll(async () => (await user()).allow_member_invite).toBe(true);
     const seen = await serviceApi<{ list: unknown[] }>(app.service!, 10002, 'GET', `/users/${DEMO}/albums?page=1&page_size=10`);
     expect(seen.list).toEqual([]);
+    await page.locator('.acct-switch-row', { hasText: '允许查看关注/粉丝' }).click();
+    await poll(() => svc().countRequests('PUT', '/api/user/privacy')).toBe(3);
+    await expect(serviceApi(app.service!, 10002, 'GET', `/users/${DEMO}/followers`)).rejects.toThrow('对方未公开粉丝列表');
+    await page.locator('.acct-switch-row', { hasText: '允许查看关注/粉丝' }).click();
+    await poll(async () => (await user()).allow_follow_list).toBe(true);
     // A failing save puts its switch back.
     svc().failPath('/api/user/privacy', 500, 1);
     await page.locator('.acct-switch-row', { hasText: '允许查看主页' }).click();
@@ -258,6 +273,7 @@ describe('face profiles', () => {
     // The terms open over the editor; Escape closes them first, keeping what was typed.
     await editor.locator('[data-act="face-read-terms"]').click();
     await page.locator('.face-terms [data-act="ok"]').waitFor();
+    await shots('face-terms');
     await page.keyboard.press('Escape');
     await poll(() => page.locator('.face-terms').count()).toBe(0);
     expect(await editor.locator('[data-field="face-name"]').inputValue()).toBe('小明');

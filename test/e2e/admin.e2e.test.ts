@@ -44,6 +44,10 @@ class AdminApp {
 
   async start(phone: string): Promise<void> {
     this.app = await launchApp({ serviceOptions: { smsCode: SMS } });
+    await this.login(phone);
+  }
+
+  async login(phone: string): Promise<void> {
     const page = this.page;
     await page.locator('.login-phone').click();
     await page.locator('[data-field="phone"]').fill(phone);
@@ -300,6 +304,26 @@ describe('the demo user runs albums', () => {
     expect(a.query<{ n: number }>('SELECT COUNT(*) AS n FROM photos WHERE album_id = ?', copy.id)[0].n).toBeGreaterThan(0);
   });
 
+  it('makes a new album of some photos chosen in another user\'s album', async () => {
+    const page = a.page;
+    await a.openFromDiscover('家乡美食');
+    await page.locator('.pgrid .pcell[data-index="0"]').first().click({ button: 'right' });
+    await page.locator('.pgrid .pcell[data-index="1"]').first().click();
+    await poll(() => page.locator('[data-sel-act="save"]').textContent()).toBe('转存 2');
+    await page.locator('[data-sel-act="save"]').click();
+    await page.locator('[data-dialog="saveTarget"] [data-st-new]').click();
+    const ed = a.editor();
+    await ed.waitFor();
+    expect(await page.locator('[data-dialog="saveTarget"]').count()).toBe(0);
+    expect(await textOf(ed.locator('.modal-card__title'))).toBe('转存到我的相册');
+    await ed.locator('[data-field="name"]').fill('挑出的两张');
+    await ed.locator('[data-editor="confirm"]').click();
+    await a.expectToast('已转存');
+    await page.locator('.album-head__name', { hasText: '挑出的两张' }).waitFor();
+    const [copy] = a.query<{ id: number }>("SELECT id FROM albums WHERE name = '挑出的两张'");
+    expect(a.query<{ n: number }>('SELECT COUNT(*) AS n FROM photos WHERE album_id = ?', copy.id)[0].n).toBe(2);
+  });
+
   it('switches privacy allowances one at a time; visitors lose download and save', async () => {
     const page = a.page;
     await a.openOwnAlbum(102);
@@ -424,6 +448,46 @@ describe('the demo user runs albums', () => {
     await poll(() => dlg.count()).toBe(0);
   });
 
+  it('keeps the screen as it was when the member calls fail', async () => {
+    const page = a.page;
+    await a.openOwnAlbum(103);
+    const test = a.svc.test!;
+    test.failPath('/api/albums/103/members', 500, 1, 'GET');
+    await a.clearToasts();
+    await page.locator('[data-action="tool-members"]').click();
+    await page.locator('.toast').first().waitFor();
+    expect(await page.locator('[data-dialog="members"]').count()).toBe(0);
+
+    await page.locator('[data-action="tool-members"]').click();
+    const dlg = page.locator('[data-dialog="members"]');
+    await dlg.waitFor();
+    // Review is on in this album: the default card says so, and stays so after a failed change.
+    expect(await dlg.locator('[data-default="review"]').getAttribute('aria-checked')).toBe('true');
+    test.failPath('/api/albums/103', 500, 1, 'PUT');
+    await a.clearToasts();
+    await dlg.locator('[data-default="upload"]').click();
+    await page.locator('.toast').first().waitFor();
+    await poll(() => dlg.locator('[data-default="review"]').getAttribute('aria-checked')).toBe('true');
+    expect(a.query<{ v: number }>('SELECT member_review_enabled AS v FROM albums WHERE id = 103')[0].v).toBe(1);
+
+    test.failPath('/api/albums/103/members/10003', 500, 1, 'DELETE');
+    await a.clearToasts();
+    await dlg.locator('[data-member-remove="10003"]').click();
+    await page.locator('.confirm-card button', { hasText: '移除成员' }).click();
+    await page.locator('.toast').first().waitFor();
+    expect(await dlg.locator('.member[data-member="10003"]').count()).toBe(1);
+    expect(a.query('SELECT 1 FROM album_members WHERE album_id = 103 AND user_id = 10003')).toHaveLength(1);
+    // "审核" with the pending count leads to the member review.
+    const review = dlg.locator('[data-members="review"]');
+    expect(await textOf(review)).toBe('审核 · 6');
+    expect(await textOf(dlg.locator('.section-label').last())).toBe('成员 · 3 · 6 待审核');
+    await review.click();
+    await page.locator('[data-dialog="memberReview"]').waitFor();
+    expect(await dlg.count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await poll(() => page.locator('[data-dialog="memberReview"]').count()).toBe(0);
+  });
+
   it('shows members to a member who may invite, without the creator\'s controls', async () => {
     const page = a.page;
     await a.openOwnAlbum(106, 'joined');
@@ -436,7 +500,25 @@ describe('the demo user runs albums', () => {
     expect(await dlg.locator('[data-member-upload], [data-member-remove]').count()).toBe(0);
     expect(await textOf(dlg.locator('.member[data-member="10002"] .pill'))).toBe('创作者');
     await a.shots('members-member');
-    await dlg.locator('[data-members="close"]').click();
+    // A click on a member closes the dialog and opens that user's page.
+    await dlg.locator('[data-member-home="10002"]').click();
     await poll(() => dlg.count()).toBe(0);
+    await page.locator('.uh-card__name', { hasText: '林小满' }).waitFor();
+  });
+  it('as a visitor afterwards, finds downloads and copies of the album closed', async () => {
+    const page = a.page;
+    await page.locator('[data-action="chip-logout"]').click();
+    await a.login('13800000003');
+    await a.openFromDiscover('毕业旅行');
+    await a.clearToasts();
+    await a.menu('转存到我的相册');
+    await a.expectToast('对方未开放转存');
+    expect(await a.editor().count()).toBe(0);
+    await page.locator('.pgrid .pcell[data-index="0"]').first().click();
+    await page.locator('.lightbox').waitFor();
+    await a.clearToasts();
+    await page.locator('[data-lb="save"]').click();
+    await a.expectToast('作者未开放下载');
+    await page.locator('[data-lb="close"]').click();
   });
 });

@@ -231,6 +231,10 @@ describe('album screen', () => {
     await expectFocused(page.locator('.gate__input'));
     await page.locator('.gate__input').pressSequentially('ab12cd3456789012');
     await expectValue(page.locator('.gate__input'), '12345678');
+    // Pasted text is filtered before it is cut: all eight digits stay.
+    await page.locator('.gate__input').fill('');
+    await page.keyboard.insertText('密码是87654321');
+    await expectValue(page.locator('.gate__input'), '87654321');
     await expectCount(page.locator('.pgrid .pcell[data-index]'), 0);
     // The gate lies over the whole window; the page under it keeps its full height.
     expect(await page.evaluate(() => Math.round(document.querySelector('.shell__sidebar')!.getBoundingClientRect().height) - window.innerHeight)).toBe(0);

@@ -15,6 +15,8 @@ vi.mock('../../host/bridge_simple', async (importOriginal) => {
     createSimpleHandlers: (deps: Parameters<typeof real.createSimpleHandlers>[0]) => ({
       ...real.createSimpleHandlers(deps),
       getPlatform: () => 'windows' as const,
+      // A window without a system frame: the page draws the window's controls (or leaves room for them).
+      getWindowChrome: () => ({ systemCaptionButtons: false }),
     }),
   };
 });

@@ -3,9 +3,24 @@
  * presses — Tab and Shift+Tab stay inside the top dialog, a dialog takes focus
  * when it opens and gives it back to the control that opened it when it closes.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type LaunchedApp } from './harness';
+
+// The update check runs on Windows and macOS only.
+vi.mock('../../host/bridge_simple', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../host/bridge_simple')>();
+  return {
+    ...real,
+    createSimpleHandlers: (deps: Parameters<typeof real.createSimpleHandlers>[0]) => ({
+      ...real.createSimpleHandlers(deps),
+      getPlatform: () => 'windows' as const,
+    }),
+  };
+});
 
 const SMS = '246810';
 let app: LaunchedApp;
@@ -52,10 +67,10 @@ async function expectFocusBackOn(selector: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  app = await launchApp({ serviceOptions: { smsCode: SMS } });
+  // An update is offered at the start: its dialog is the first to be checked.
+  app = await launchApp({ serviceOptions: { smsCode: SMS, appVersion: { need_update: true, force: false, latest: '1.3.0', notes: '- 更稳定', build: 140 } } });
   page = app.page;
   await page.locator('.login').waitFor({ timeout: 30_000 });
-  await page.locator('#login-consent').check({ force: true });
 });
 
 afterAll(async () => {
@@ -63,6 +78,16 @@ afterAll(async () => {
 });
 
 describe('login dialogs', () => {
+  it('the update dialog takes focus, keeps Tab inside, and closes with 稍后提醒', async () => {
+    await page.locator('[data-dialog="update"]').waitFor({ timeout: 10_000 });
+    await poll(() => focusIn('[data-dialog="update"]')).toBe(true);
+    await expectTabTrapped('[data-dialog="update"]', 5);
+    app.service!.test!.setAppVersion({ need_update: false });
+    await page.locator('[data-dialog="update"] [data-act="later"]').click();
+    await poll(() => page.locator('[data-dialog="update"]').count()).toBe(0);
+    await page.locator('#login-consent').check({ force: true });
+  });
+
   it('the QR dialog keeps Tab inside and gives focus back to its button', async () => {
     await openWithKeyboard('button[data-act="qr"]', '[data-dialog="qr-login"]');
     await expectTabTrapped('[data-dialog="qr-login"]');
@@ -95,9 +120,9 @@ describe('login dialogs', () => {
 
 describe('signed-in dialogs', () => {
   beforeAll(async () => {
+    // The phone test above already sent a code: the fixed one signs in.
     await page.locator('button[data-act="phone"]').first().click();
     await page.locator('[data-field="phone"]').fill('13800000000');
-    await page.locator('[data-act="send"]:not([disabled])').click();
     await page.locator('[data-field="code"]').fill(SMS);
     await page.locator('[data-act="submit"]:not([disabled])').click();
     await page.locator('.shell').waitFor();
@@ -129,5 +154,34 @@ describe('signed-in dialogs', () => {
     expect(await page.locator('.lightbox').count()).toBe(1);
     await page.keyboard.press('Escape');
     await poll(() => page.locator('.lightbox').count()).toBe(0);
+  });
+
+  it('the upload composer keeps Tab inside and gives focus back to 文件上传', async () => {
+    const file = path.join(os.tmpdir(), `pelloma-focus-${process.pid}.jpg`);
+    fs.writeFileSync(file, Buffer.from('ffd8ffe000104a46494600010100000100010000ffd9', 'hex'));
+    try {
+      app.dialogs.queueOpenFiles([file]);
+      await page.locator('[data-action="album-upload"]').focus();
+      await page.keyboard.press('Enter');
+      await page.locator('[data-dialog="upload-composer"]').waitFor();
+      await poll(() => focusIn('[data-dialog="upload-composer"]')).toBe(true);
+      await expectTabTrapped('[data-dialog="upload-composer"]');
+      await page.locator('[data-dialog="upload-composer"] [data-upc="close"]').click();
+      await poll(() => page.locator('[data-dialog="upload-composer"]').count()).toBe(0);
+      await expectFocusBackOn('[data-action="album-upload"]');
+    } finally {
+      fs.rmSync(file, { force: true });
+    }
+  });
+
+  it('the password gate focuses its field and keeps Tab inside', async () => {
+    await page.locator('[data-action="album-back"]').click();
+    await page.locator('[data-tab="discover"]').first().click();
+    await page.locator('.search__input').fill('婚礼现场');
+    await page.locator('.search__input').press('Enter');
+    await page.locator('.acard', { hasText: '婚礼现场' }).first().click();
+    await page.locator('[data-dialog="album-gate"]').waitFor();
+    await poll(() => page.evaluate(() => document.activeElement?.classList.contains('gate__input'))).toBe(true);
+    await expectTabTrapped('[data-dialog="album-gate"]', 6);
   });
 });

@@ -42,6 +42,8 @@ export interface LaunchOptions {
   devServerUrl?: string;
   /** Shorter network limits of the host. */
   relayLimits?: HostOptions['relayLimits'];
+  /** false: the page is told the system cannot show its question boxes. */
+  systemDialogs?: boolean;
 }
 
 export interface LaunchedApp {
@@ -124,6 +126,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> 
       uiDir: opts.uiDir,
       devServerUrl: opts.devServerUrl,
       relayLimits: opts.relayLimits,
+      systemDialogs: opts.systemDialogs,
     });
     await host.page.waitForLoadState('load');
     let closed = false;

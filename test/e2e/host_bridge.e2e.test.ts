@@ -217,7 +217,8 @@ describe('pickers with scripted dialogs', () => {
     app.dialogs.queueOpenFiles([photo, gone]);
     const r = await call('pickMedia');
     expect(r.value).toEqual([
-      { path: photo, name: 'A.JPG', stem: 'A', ext: '.jpg', size: 10, kind: 'image' },
+      // The modification time is known only for a file that can be read.
+      { path: photo, name: 'A.JPG', stem: 'A', ext: '.jpg', size: 10, kind: 'image', mtimeMs: Math.floor(fs.statSync(photo).mtimeMs) },
       { path: gone, name: 'gone.MOV', stem: 'gone', ext: '.mov', size: 0, kind: 'video' },
     ]);
   });

@@ -147,6 +147,7 @@ describe('as the creator of 家庭相册', () => {
     expect(await dialog.locator('[data-cg-create="pick"]').isDisabled()).toBe(true);
     expect(await dialog.locator('[data-cg-create="plain"]').isDisabled()).toBe(true);
     await field.fill('<b>x</b>😀');
+    await a.shot('create-group');
     await a.clearToasts();
     await dialog.locator('[data-cg-create="plain"]').click();
     await a.expectToast('已创建分组');
@@ -404,6 +405,30 @@ describe('saving copies and reviewing members as 演示用户', () => {
     await a.expectToast('已转存');
     await page.locator('.album-head__name', { hasText: '新相册' }).waitFor();
     await poll(() => page.locator('.pgrid .pcell[data-photo-id]').count()).toBe(2);
+  }, 60_000);
+
+  it('saves a selection into a new album through the album editor', async () => {
+    const page = a.page;
+    await a.openAlbum('discover', '家乡美食');
+    const photos = gridPhotos(a, 110).slice(2, 5);
+    await a.cell(photos[0].id).click({ button: 'right' });
+    for (const p of photos.slice(1)) await a.cell(p.id).click();
+    await poll(() => page.locator('[data-sel-act="save"]').textContent()).toBe('转存 3');
+    await page.locator('[data-sel-act="save"]').click();
+    await page.locator('[data-dialog="saveTarget"] [data-st-new]').click();
+    const editor = page.locator('[data-dialog="album-editor"]');
+    await editor.waitFor();
+    expect(await page.locator('[data-dialog="saveTarget"]').count()).toBe(0);
+    expect(await page.locator('.selbar').count()).toBe(0);
+    const before = a.test.query<{ id: number }>('SELECT id FROM albums WHERE creator_id = 10001 AND deleted = 0').length;
+    await a.clearToasts();
+    await editor.locator('[data-editor="confirm"]').click();
+    await a.expectToast('已转存');
+    await poll(() => page.locator('.pgrid .pcell[data-photo-id]').count()).toBe(3);
+    const mine = a.test.query<{ id: number }>('SELECT id FROM albums WHERE creator_id = 10001 AND deleted = 0 ORDER BY id DESC');
+    expect(mine.length).toBe(before + 1);
+    const copied = a.test.query<{ object_key: string }>('SELECT object_key FROM photos WHERE album_id = ? AND deleted = 0 ORDER BY object_key', mine[0].id);
+    expect(copied.map((r) => r.object_key)).toEqual(photos.map((p) => p.object_key).sort());
   }, 60_000);
 
   it('passes and rejects pending uploads from the review entry', async () => {

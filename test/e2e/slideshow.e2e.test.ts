@@ -164,6 +164,16 @@ describe('slideshow player', () => {
   it('waits the chosen interval, keeps effect and interval across a reopen', async () => {
     await startShow();
     await poll(counter).toBe('01 / 20');
+    await page.locator('[data-s="effect"]').selectOption('kenburns');
+    await poll(() => page.locator('.ss-layer.is-kb').count()).toBe(1);
+    // The right arrow during a transition ends it at once: one layer keeps the new page, the other is emptied.
+    await page.locator('.ss-stage').click({ position: { x: 300, y: 200 } });
+    await page.keyboard.press('ArrowRight');
+    await page.waitForTimeout(150);
+    await page.keyboard.press('ArrowRight');
+    await poll(counter).toBe('03 / 20');
+    await poll(() => page.evaluate(() => Array.from(document.querySelectorAll('.ss-layer')).filter((l) => l.childElementCount > 0).length), 2000).toBe(1);
+    await expect(frontPictures()).resolves.toHaveLength(1);
     await page.locator('[data-s="interval"]').selectOption('3000');
     await page.locator('[data-s="effect"]').selectOption('none');
     const t0 = Date.now();
@@ -254,6 +264,14 @@ describe('slideshow player', () => {
     await page.keyboard.press('f');
     await poll(() => page.locator('.ss.is-fullscreen').count()).toBe(1);
     await expect(textOf(page.locator('[data-s="fullscreen"]'))).resolves.toBe('退出全屏');
+    // With the pointer resting on the stage the controls hide after a while; moving it brings them back.
+    await page.mouse.move(360, 260);
+    await page.mouse.move(380, 280);
+    await poll(() => page.locator('.ss.is-chrome-hidden').count(), 8000).toBe(1);
+    await page.waitForTimeout(450);
+    await shot('fullscreen-hidden-1180');
+    await page.mouse.move(400, 300);
+    await poll(() => page.locator('.ss.is-chrome-hidden').count()).toBe(0);
     await page.keyboard.press('Escape');
     await poll(() => page.locator('.ss.is-fullscreen').count()).toBe(0);
     await expect(page.locator('.ss').count()).resolves.toBe(1);
@@ -356,6 +374,11 @@ describe('slideshow player', () => {
     await page.locator('[data-list="side"] .ssm-row.is-current [data-remove]').click();
     await poll(async () => (await audio())?.src !== before).toBe(true);
     await poll(() => textOf(page.locator('[data-m="now-title"]'))).toBe('Evening Song');
+    // Playing the file that is not audio says so and passes on to the next track.
+    await page.locator('[data-list="side"] .ssm-row', { hasText: 'broken' }).locator('.ssm-row__title').click();
+    await poll(toasts).toContain('无法播放「broken」');
+    await poll(() => textOf(page.locator('[data-m="now-title"]'))).toBe('third');
+    await poll(async () => (await audio())?.paused).toBe(false);
     await page.setViewportSize({ width: 1180, height: 760 });
 
     await closeShow();

@@ -167,7 +167,8 @@ describe('a mixed job', () => {
       const notice = app.page.locator('.upc-notice');
       await notice.waitFor();
       expect(await notice.locator('.upc-notice__text').first().textContent()).toBe(
-        '单张照片大小限制为30MB，单个视频大小限制为2MB。共有 1 个文件超出限制，超出限制的文件将被智能压缩。',
+        // Videos are never compressed: the notice names them as not uploadable.
+        '单张照片大小限制为30MB，单个视频大小限制为2MB。共有 1 个视频超出限制，无法上传。',
       );
       await shot('size-notice');
       await notice.locator('[data-upc="notice-cancel"]').click();
@@ -334,7 +335,7 @@ describe('an upload right taken away while the album is open', () => {
     expect(((await res.json()) as { code: number }).code).toBe(0);
   }
 
-  it('fails the job at the service, then answers the next click with the system alert and starts nothing', async () => {
+  it('fails the job at the service, then drops "文件上传" from the album and starts nothing more', async () => {
     const page = app.page;
     await page.locator('[data-action="album-back"]').click();
     await page.locator('[data-tab="albums"]').first().click();
@@ -346,25 +347,17 @@ describe('an upload right taken away while the album is open', () => {
     await setMemberUpload(false);
     try {
       // The screen still offers the button: the service refuses the file.
-      expect(await uploadThroughUi(app, [picture(file('campus.jpg'), 200, 200, 'green')])).toBe('没有上传权限');
+      await pickIntoComposer(app, [picture(file('campus.jpg'), 200, 200, 'green')]);
+      await submitComposer(page);
+      expect(await toastText(page)).toBe('没有上传权限');
+      // The job learned the right is gone: the album no longer offers the upload.
+      await expect.poll(() => page.locator('[data-action="album-upload"]').count()).toBe(0);
       expect((await stripState(page)).text).toBe('上传完成：成功 0，跳过 0，失败 1');
       expect(photosOf(CAMPUS)).toHaveLength(photos);
-
-      // The reload after the job brought the album without the right; the
-      // click is checked again and refused by the platform's own alert.
-      const alertsBefore = app.dialogs.asked('alert').length;
       const picksBefore = app.dialogs.asked('openFiles').length;
-      await forgetToasts(page);
-      const alerted = app.dialogs.nextAsk('alert');
-      await page.locator('[data-action="album-upload"]').click();
-      const ask = await Promise.race([alerted, new Promise<null>((r) => setTimeout(() => r(null), 5000))]);
-      expect(ask?.options).toEqual({ message: '没有上传权限' });
-      expect(app.dialogs.asked('alert')).toHaveLength(alertsBefore + 1);
-      await page.waitForTimeout(500);
+      expect(await page.locator('.album-head__name', { hasText: '校园运动会' }).count()).toBe(1);
       expect(app.dialogs.asked('openFiles')).toHaveLength(picksBefore);
       expect(await page.locator('[data-upload-composer]').count()).toBe(0);
-      expect(await page.locator('body > .toast:not([data-seen])').count()).toBe(0);
-      expect(await page.locator('[data-action="album-upload"]').textContent()).toBe('文件上传');
     } finally {
       await setMemberUpload(true);
     }

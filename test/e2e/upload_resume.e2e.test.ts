@@ -57,7 +57,8 @@ async function whenPartsStored(n: number): Promise<void> {
 }
 
 /**
- * Starts a job on the file and cuts the connection 1 MiB into its third part.
+ * Starts a job on the file and cuts the connection 1 MiB into its third part,
+ * on its first try and on each retry.
  * Signing is slowed so that the switch is armed after part 2 and before part 3.
  */
 async function uploadCutInPartThree(file: string): Promise<string> {
@@ -65,7 +66,8 @@ async function uploadCutInPartThree(file: string): Promise<string> {
   await pickIntoComposer(app, [file]);
   await submitComposer(app.page);
   await whenPartsStored(2);
-  service.test!.dropPartAfter(MIB);
+  // A dropped connection is tried three more times: cut them all.
+  service.test!.dropPartAfter(MIB, 4);
   const text = await toastText(app.page);
   await jobEnded(app.page);
   service.test!.clearFaults();
@@ -146,6 +148,41 @@ describe('an interrupted multipart upload', () => {
     expect(uploads[1]).toMatchObject({ completed: 1 });
     expect(uploads[1].upload_id).not.toBe(cp.uploadId);
     expect(sha256(path.join(service.dataDir!, 'objects', uploads[1].key))).toBe(sha256(file));
+  });
+
+  it('sends a part again after one dropped connection, and the file succeeds in the same job', async () => {
+    const file = randomFile(path.join(work, 'hiccup.mp4'), 12 * MIB, 19);
+    service.test!.resetStoreCounters();
+    service.test!.delay(SIGN_PART, 400);
+    await pickIntoComposer(app, [file]);
+    await submitComposer(app.page);
+    await whenPartsStored(2);
+    service.test!.dropPartAfter(MIB, 1);
+    expect(await toastText(app.page)).toBe('上传完成：成功 1');
+    await jobEnded(app.page);
+    service.test!.clearFaults();
+    // Three parts, the third sent twice.
+    expect(service.test!.countStore('PUT')).toBe(4);
+    const mine = uploadsOf(EMPTY_ALBUM, 12 * MIB).filter((u) => u.completed === 1).pop()!;
+    expect(sha256(path.join(service.dataDir!, 'objects', mine.key))).toBe(sha256(file));
+  });
+
+  it('starts over when the file was edited in place without changing its size', async () => {
+    const file = randomFile(path.join(work, 'edited.mp4'), 12 * MIB, 23);
+    await uploadCutInPartThree(file);
+    const [cp] = Object.values(await checkpoints()).filter((c) => c.filePath === file);
+    // Same size, other bytes in the first part, a later modification time.
+    const fd = fs.openSync(file, 'r+');
+    fs.writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, 0);
+    fs.closeSync(fd);
+    const later = new Date(Date.now() + 5000);
+    fs.utimesSync(file, later, later);
+    service.test!.resetStoreCounters();
+    expect(await uploadThroughUi(app, [file])).toBe('上传完成：成功 1');
+    expect(service.test!.countStore('PUT')).toBe(3);
+    const uploads = uploadsOf(EMPTY_ALBUM, 12 * MIB).filter((u) => u.upload_id !== cp.uploadId && u.completed === 1);
+    expect(uploads.length).toBeGreaterThan(0);
+    expect(sha256(path.join(service.dataDir!, 'objects', uploads[uploads.length - 1].key))).toBe(sha256(file));
   });
 
   it('gives a file that grew by one byte its own upload and keeps the old checkpoint', async () => {

@@ -9,7 +9,7 @@ import { backToProfile } from '../core/nav';
 import { render, state, type AppState } from '../core/state';
 import { backButton, DisposerBag, escapeHtml, listen, pageHead, toast, type Disposer } from '../core/ui';
 import { uploadImageAsset } from '../upload';
-import { CERT_GRIDS, CERT_TEXTS, freePlaces, gridOf, isLocked, readCertRecord, statusBanner, submitBody, submitProblem, type CertDraft, type CertKind, type PhotoField } from './cert_rules';
+import { CERT_GRIDS, CERT_TEXTS, freePlaces, gridOf, isLocked, readCertRecord, photographerBody, statusBanner, submitProblem, teacherBody, type CertDraft, type CertKind, type PhotoField } from './cert_rules';
 import { bindClick, icon, pickImages } from './shared';
 import { FOOT_LINE } from './state';
 
@@ -131,9 +131,8 @@ async function submit(kind: CertKind): Promise<void> {
   p.busy = true;
   render();
   try {
-    const { body } = submitBody(kind, p.draft);
-    if (kind === 'photographer') await api.applyPhotographerCert(body as Parameters<typeof api.applyPhotographerCert>[0]);
-    else await api.applyTeacherCert(body as Parameters<typeof api.applyTeacherCert>[0]);
+    if (kind === 'photographer') await api.applyPhotographerCert(photographerBody(p.draft));
+    else await api.applyTeacherCert(teacherBody(p.draft));
     toast('已提交审核');
     try {
       await reloadCurrentUser();

@@ -111,10 +111,12 @@ export function submitProblem(kind: CertKind, d: CertDraft): string {
   return '';
 }
 
-export function submitBody(kind: CertKind, d: CertDraft) {
-  return kind === 'photographer'
-    ? { kind, body: { equipment_name: d.equipment_name.trim(), equipment_photos: [...d.equipment_photos], works: [...d.works] } }
-    : { kind, body: { real_name: d.real_name.trim(), certificate_no: d.certificate_no.trim(), certificate_photos: [...d.certificate_photos] } };
+export function photographerBody(d: CertDraft) {
+  return { equipment_name: d.equipment_name.trim(), equipment_photos: [...d.equipment_photos], works: [...d.works] };
+}
+
+export function teacherBody(d: CertDraft) {
+  return { real_name: d.real_name.trim(), certificate_no: d.certificate_no.trim(), certificate_photos: [...d.certificate_photos] };
 }
 
 export function gridOf(kind: CertKind, field: PhotoField): PhotoGrid | undefined {

@@ -8,7 +8,7 @@ import { reloadCurrentUser } from '../core/auth';
 import { openPage } from '../core/nav';
 import { render, screenOf, state, type AppState } from '../core/state';
 import { storageAmount, storageMeter, storageText } from '../core/shell';
-import { assetUrl, avatarUrlOf, DisposerBag, escapeHtml, formatUserId, listen, pageHead, toast, type Disposer } from '../core/ui';
+import { assetUrl, avatarUrlOf, copyText, DisposerBag, escapeHtml, formatUserId, listen, pageHead, toast, type Disposer } from '../core/ui';
 import { uploadImageAsset } from '../upload';
 import { certStatusText, nicknameChanged, nicknameProblem, NICKNAME_MAX } from './rules';
 import { bindClick, keepUser, menuRows, pickImages } from './shared';
@@ -141,13 +141,19 @@ async function saveNickname(): Promise<void> {
 
 async function copyId(): Promise<void> {
   const text = formatUserId(state.currentUser?.id);
-  try {
-    if (!navigator.clipboard?.writeText) throw new Error('no clipboard');
-    await navigator.clipboard.writeText(text);
-    toast('已复制 ID');
-  } catch {
-    toast(text);
-  }
+  // Where the clipboard is refused, the id itself is shown so it can be read off.
+  toast((await copyText(text)) ? '已复制 ID' : text);
+}
+
+/** The nickname field as wide as its text, so the certification tags sit right after the name. */
+function fitNickname(input: HTMLInputElement): void {
+  const probe = document.createElement('span');
+  probe.className = 'acct-nick-probe';
+  probe.textContent = input.value || input.placeholder;
+  input.parentElement?.appendChild(probe);
+  const width = probe.getBoundingClientRect().width;
+  probe.remove();
+  input.style.width = `${Math.ceil(width) + 26}px`;
 }
 
 export function bindProfile(root: HTMLElement): Disposer {
@@ -159,10 +165,12 @@ export function bindProfile(root: HTMLElement): Disposer {
   const edit = root.querySelector<HTMLButtonElement>('[data-action="edit-profile"]');
   const save = root.querySelector<HTMLButtonElement>('[data-action="save-profile"]');
   if (input && edit && save) {
+    fitNickname(input);
     // Typing swaps the two buttons in place: a render would lose the caret.
     bag.add(
       listen(input, 'input', () => {
         state.nicknameInput = input.value;
+        fitNickname(input);
         const changed = nicknameChanged(input.value, state.currentUser?.nickname);
         edit.classList.toggle('is-hidden', changed);
         save.classList.toggle('is-hidden', !changed);
@@ -190,6 +198,12 @@ export function bindProfile(root: HTMLElement): Disposer {
     // The follow lists belong to the social pages; without them the counters stay quiet.
     bag.add(bindClick(root, `[data-action="${page}"]`, () => void (screenOf(page) ? openPage(page) : undefined)));
   }
-  bag.add(bindClick(root, '.acct-row[data-page]', (el) => void openPage(el.dataset.page!)));
+  bag.add(
+    bindClick(root, '.acct-row[data-page]', (el) => {
+      // From here the face page leads back to the profile, whatever album was open before.
+      if (el.dataset.page === 'faces') state.facesFromAlbum = false;
+      void openPage(el.dataset.page!);
+    }),
+  );
   return () => bag.dispose();
 }

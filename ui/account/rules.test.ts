@@ -5,7 +5,7 @@
  * privacy save queue's order and failures.
  */
 import { describe, expect, it } from 'vitest';
-import { freePlaces, readCertRecord, statusBanner, submitProblem, emptyDraft, type CertDraft } from './cert_rules';
+import { emptyDraft, freePlaces, photographerBody, readCertRecord, statusBanner, submitProblem, teacherBody, type CertDraft } from './cert_rules';
 import { createPrivacySaver } from './privacy_saver';
 import {
   canRevoke,
@@ -19,6 +19,7 @@ import {
   phoneLine,
   platformLabel,
   privacySwitches,
+  showsPhoneRow,
   scheduledTimeText,
   type PrivacySwitches,
 } from './rules';
@@ -131,6 +132,12 @@ describe('profile and security fields', () => {
     [null, '未绑定；绑定后可用短信登录同一账号'],
   ])('phone line of %o', (user, want) => expect(phoneLine(user)).toBe(want));
 
+  it.each([
+    [false, { phone: '' }, false],
+    [false, { phone_bound: true }, true],
+    [true, { phone: '' }, true],
+  ])('phone login %s, user %o: phone row %s', (enabled, u, want) => expect(showsPhoneRow(enabled, u)).toBe(want));
+
   it('shows absent privacy switches on, except member invites', () => {
     expect(privacySwitches({ id: 1 })).toEqual({ allow_home: true, allow_follow_list: true, allow_share_visitor: true, allow_member_invite: false });
     expect(privacySwitches({ id: 1, allow_home: false, allow_member_invite: true })).toMatchObject({ allow_home: false, allow_member_invite: true });
@@ -150,6 +157,11 @@ describe('certification forms', () => {
     ['teacher', d({ real_name: '王', certificate_no: '123456' }), '请上传 1 张证书照片'],
     ['teacher', d({ real_name: '王', certificate_no: '123456', certificate_photos: ['c'] }), ''],
   ] as const)('%s %o: %s', (kind, draft, want) => expect(submitProblem(kind, draft)).toBe(want));
+
+  it('sends the trimmed name and number with the photos', () => {
+    expect(photographerBody(d({ equipment_name: ' R5 ', equipment_photos: ['a'], works: ['b'], real_name: 'x' }))).toEqual({ equipment_name: 'R5', equipment_photos: ['a'], works: ['b'] });
+    expect(teacherBody(d({ real_name: ' 王 ', certificate_no: ' T123456 ', certificate_photos: ['c'] }))).toEqual({ real_name: '王', certificate_no: 'T123456', certificate_photos: ['c'] });
+  });
 
   it('asks the picker only for the free places', () => {
     expect(freePlaces('photographer', d({ equipment_photos: ['1', '2', '3', '4', '5'] }), 'equipment_photos')).toBe(1);

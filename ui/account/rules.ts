@@ -157,6 +157,11 @@ export function isPhoneBound(user: Partial<User> | null | undefined): boolean {
   return user?.phone_bound === true || (typeof user?.phone === 'string' && user.phone.trim() !== '');
 }
 
+/** The security page offers the phone row when phone login is on or a phone is bound already. */
+export function showsPhoneRow(phoneLoginEnabled: boolean, user: Partial<User> | null | undefined): boolean {
+  return phoneLoginEnabled || isPhoneBound(user);
+}
+
 /** The phone row's line on the security page. */
 export function phoneLine(user: Partial<User> | null | undefined): string {
   const phone = typeof user?.phone === 'string' ? user.phone.trim() : '';

@@ -9,7 +9,7 @@ import { openPhoneAuth, setSecurityPhoneRowRefresher } from '../core/login';
 import { backToProfile, openPage, openSecurity } from '../core/nav';
 import { render, state, type AppState } from '../core/state';
 import { backButton, confirmDanger, DisposerBag, escapeHtml, listen, pageHead, subPageHead, toast, type Disposer } from '../core/ui';
-import { canRevoke, DELETION_CONSEQUENCES, deletionState, deletionView, deviceLine, isPhoneBound, phoneLine, platformLabel, type DeviceRecord } from './rules';
+import { canRevoke, DELETION_CONSEQUENCES, deletionState, deletionView, deviceLine, isPhoneBound, phoneLine, platformLabel, showsPhoneRow, type DeviceRecord } from './rules';
 import { bindClick, icon, mergeUser } from './shared';
 import { FOOT_LINE } from './state';
 
@@ -24,7 +24,7 @@ function phoneRowMarkup(s: AppState): string {
 }
 
 export function securityView(s: AppState): string {
-  const showPhone = s.phoneLoginEnabled || isPhoneBound(s.currentUser);
+  const showPhone = showsPhoneRow(s.phoneLoginEnabled, s.currentUser);
   return `<div class="acct-page">
 ${pageHead('账户安全', '守护账号，从登录开始。', backButton('返回个人中心'), 'ACCOUNT SECURITY')}
 ${showPhone ? `<h2 class="acct-section">登录方式</h2><div class="card acct-rows">${phoneRowMarkup(s)}</div>` : ''}

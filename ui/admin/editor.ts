@@ -22,6 +22,7 @@ import {
   defaultEditorState,
   editorBody,
   editorInputProblem,
+  forgetGateTokenUnlessPassword,
   loadEditorFromAlbum,
   passwordDigits,
   privacyOf,
@@ -320,7 +321,7 @@ async function submitAlbumEditor(root: HTMLElement): Promise<void> {
       const ocrWasEnabled = flag(state.currentAlbum, 'ocr_enabled');
       const reply = (await api.updateAlbum(e.albumId, body)) as Album;
       const album: Album = { ...reply, id: e.albumId };
-      if (!album.has_password && field(album, 'privacy') !== 'password') api.albumAccess.setPasswordToken(e.albumId, '');
+      forgetGateTokenUnlessPassword(api.albumAccess, album);
       const stillShown = state.currentAlbum?.id === e.albumId;
       if (mine === session) closeAlbumEditor();
       if (!stillShown) return;

@@ -18,7 +18,7 @@ import { bindInviteConfig, bindInviteDetail, closeInviteConfig, closeInviteDetai
 export { openAlbumCreate, openAlbumEdit, openAlbumSaveCopy, openSaveSelectionAsAlbum, closeAlbumEditor, refreshAfterAlbumEdit } from './editor';
 export { openAlbumPrivacy } from './privacy';
 export { openMembers } from './members';
-export { openInviteConfig, createInvite, setMemberReviewCloser } from './invites';
+export { openInviteConfig, createInvite } from './invites';
 export * from './model';
 
 registerShellDialog(ShellDialogOrder.albumEditor, { isOpen: (s) => s.albumEditor !== null, view: editorView, bind: (holder) => bindEditor(holder) });

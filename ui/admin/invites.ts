@@ -6,6 +6,7 @@
 import * as api from '../core/api';
 import { render, state, type AppState } from '../core/state';
 import { DisposerBag, bindBackdropClose, copyText, escapeHtml, listen, toast, type Disposer } from '../core/ui';
+import { closeReview } from '../albums/moderation/index';
 import {
   INVITE_DAYS,
   INVITE_USES,
@@ -19,17 +20,11 @@ import {
   type Invite,
 } from './model';
 
-/** Closes the member review dialog when an invite is configured; its owner registers how. */
-let closeMemberReview: () => void = () => {};
-export function setMemberReviewCloser(fn: () => void): void {
-  closeMemberReview = fn;
-}
-
 export function openInviteConfig(): void {
   const album = state.currentAlbum;
   if (!album || !canInvite(album)) return;
   state.membersDialog = null;
-  closeMemberReview();
+  closeReview();
   state.albumMenuOpen = false;
   state.inviteConfig = { albumId: album.id, choices: defaultInviteChoices(), creating: false };
   render();

@@ -90,6 +90,8 @@ async function switchUpload(userId: number, on: boolean, box: HTMLInputElement):
   } finally {
     d.switching = d.switching.filter((id) => id !== userId);
     if (box.isConnected) box.disabled = false;
+    // The dialog was drawn again meanwhile: draw it once more with the switch free.
+    else if (state.membersDialog === d) render();
   }
 }
 

@@ -5,6 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Album } from '../albums/records';
+import { AlbumAccessStore } from '../core/api/access';
 import {
   canInvite,
   clampCodePoints,
@@ -12,6 +13,7 @@ import {
   defaultEditorState,
   editorBody,
   editorInputProblem,
+  forgetGateTokenUnlessPassword,
   formatInviteTime,
   invitePath,
   isCreatorMember,
@@ -46,6 +48,21 @@ describe('loadEditorFromAlbum', () => {
   it('keeps photo ids only in save mode', () => {
     expect(loadEditorFromAlbum(album({}), 'save', [3, 4]).photoIds).toEqual([3, 4]);
     expect(loadEditorFromAlbum(album({}), 'edit', [3, 4]).photoIds).toEqual([]);
+  });
+});
+
+describe('forgetGateTokenUnlessPassword', () => {
+  it.each<[string, Partial<Album>, string]>([
+    ['a password album made public forgets its token', { has_password: false, is_public: true }, ''],
+    ['a password album by privacy keeps it', { privacy: 'password' }, 'tok'],
+    ['a password album keeps it', { has_password: true }, 'tok'],
+  ])('%s', (_name, fields, want) => {
+    const store = new AlbumAccessStore();
+    store.setPasswordToken(7, 'tok');
+    store.setPasswordToken(8, 'other');
+    forgetGateTokenUnlessPassword(store, album(fields));
+    expect(store.passwordToken(7)).toBe(want);
+    expect(store.passwordToken(8)).toBe('other');
   });
 });
 

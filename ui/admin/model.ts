@@ -180,6 +180,16 @@ export function editorBody(s: AlbumEditorState, input: EditorInput): Record<stri
   return body;
 }
 
+/** The part of the album access store an edit touches. */
+export interface GateTokens {
+  setPasswordToken(albumId: number, token: string): void;
+}
+
+/** After an edit: an album that no longer has a password drops its stored gate token. */
+export function forgetGateTokenUnlessPassword(tokens: GateTokens, album: Album): void {
+  if (!isPasswordAlbum(album)) tokens.setPasswordToken(album.id, '');
+}
+
 /* ---------- Privacy switches ---------- */
 
 export interface PrivacySwitches {

@@ -5,7 +5,7 @@
  * a page arrives, and the single footer watcher that asks for the next page.
  */
 import { emptyState, escapeHtml, listen, type Disposer } from '../core/ui';
-import type { EmptyText } from './list_rules';
+import { RETRY_TEXT, type EmptyText } from './list_rules';
 import { cardCoverUrl, cardName, isPasswordAlbum, mediaCounts, showsPrivatePill, tagStyleKey, text, type Album } from './records';
 import { createReachWatcher, type ReachWatcher } from './watch';
 import eyeIcon from './icons/eye.svg';
@@ -63,7 +63,16 @@ export function albumGridMarkup(listKey: string, albums: readonly Album[], empty
 }
 
 export function albumFooterMarkup(listKey: string, footer: string | null): string {
-  return footer === null ? '' : `<div class="list-footer" data-list-footer="${escapeHtml(listKey)}">${escapeHtml(footer)}</div>`;
+  return footer === null ? '' : `<div class="list-footer" data-list-footer="${escapeHtml(listKey)}">${albumFooterInner(footer)}</div>`;
+}
+
+/** A footer's content: its text, or after a failed page the button that asks again. */
+export function albumFooterInner(footer: string): string {
+  return footer === RETRY_TEXT ? footerRetryButton() : escapeHtml(footer);
+}
+
+export function footerRetryButton(): string {
+  return `<button type="button" class="list-footer__retry" data-footer-retry>${RETRY_TEXT}</button>`;
 }
 
 /* ---------- Live grid ---------- */
@@ -142,7 +151,7 @@ export function bindAlbumGrid(grid: HTMLElement, lookup: () => readonly Album[],
     const card = (target as HTMLElement | null)?.closest<HTMLElement>('.acard[data-album-id]');
     if (!card) return;
     const id = Number(card.dataset.albumId);
-    const album = lookup().find((a) => a.id === id);
+    const album = lookup().find((a) => Number(a.id) === id);
     if (album) open(album);
   };
   const offs = [

@@ -8,7 +8,10 @@ import { render, state, type AppState } from '../core/state';
 import { bindBackdropClose, DisposerBag, escapeHtml, listen, toast, type Disposer } from '../core/ui';
 import { leaveAfterGate, openAlbum } from './open';
 
-/** Keeps only the digits 0–9, at most the first 8. */
+/**
+ * Keeps only the digits 0–9, at most the first 8. The field has no maxlength:
+ * that would cut pasted text before its digits are picked out.
+ */
 export function gateDigits(value: string): string {
   return value.replace(/[^0-9]/g, '').slice(0, 8);
 }
@@ -27,7 +30,7 @@ export function gateView(s: AppState): string {
     </div>
     <div class="modal-card__body">
       <p class="gate__line">「${escapeHtml(g.name)}」需要访问密码</p>
-      <input class="field gate__input" type="password" inputmode="numeric" autocomplete="off" maxlength="8" placeholder="请输入 4–8 位数字密码" value="${escapeHtml(input)}"${g.checking ? ' disabled' : ''} />
+      <input class="field gate__input" type="password" inputmode="numeric" autocomplete="off" placeholder="请输入 4–8 位数字密码" value="${escapeHtml(input)}"${g.checking ? ' disabled' : ''} />
     </div>
     <div class="modal-card__foot">
       <button type="button" class="btn btn--secondary" data-gate-back>返回</button>

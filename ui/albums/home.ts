@@ -8,6 +8,7 @@ import * as api from '../core/api';
 import { homeTabLoader, homeTabScreen, hooks, registerHomeTabLoader, render, state, type AlbumScope } from '../core/state';
 import { DisposerBag, escapeHtml, listen, pageHead, toast, type Disposer } from '../core/ui';
 import {
+  albumFooterInner,
   albumFooterMarkup,
   albumGridMarkup,
   appendCards,
@@ -22,6 +23,10 @@ import { bannerMarkup, mountCarousel } from './carousel';
 import {
   ALBUM_PAGE_SIZE,
   albumFooterText,
+  freshRetry,
+  mayAskNow,
+  noteFailure,
+  noteSuccess,
   albumPageHasMore,
   albumsEmptyState,
   albumsListTitle,
@@ -70,13 +75,30 @@ export async function fetchAlbumPage(key: AlbumListKey, page: number): Promise<A
         rows = await api.fetchMineAlbums({ ...o, tag });
     }
   }
-  return rows.filter((a): a is Album => !!a && typeof a === 'object' && Number((a as Album).id) > 0);
+  // Ids may arrive as text; every match downstream compares numbers.
+  return rows
+    .filter((a): a is Album => !!a && typeof a === 'object' && Number((a as Album).id) > 0)
+    .map((a) => (typeof a.id === 'number' ? a : { ...a, id: Number(a.id) }));
 }
 
-/** Page 1 of a list; a failure leaves the previous list in place. */
+const listSeq: Record<AlbumListKey, number> = { discover: 0, albums: 0, 'user-home': 0 };
+
+/**
+ * Page 1 of a list; a failure leaves the previous list in place. Only the
+ * newest load of a list lands: a slow reply for a scope, tag or keyword the
+ * user already left is dropped, its failure too.
+ */
 export async function loadAlbumList(key: AlbumListKey): Promise<void> {
-  state.albumLists[key] = { page: 1, hasMore: true, loadingMore: false, lock: false };
-  const page = await fetchAlbumPage(key, 1);
+  const seq = ++listSeq[key];
+  state.albumLists[key] = { page: 1, hasMore: true, loadingMore: false, lock: false, ...freshRetry() };
+  let page: Album[];
+  try {
+    page = await fetchAlbumPage(key, 1);
+  } catch (err) {
+    if (seq !== listSeq[key]) return;
+    throw err;
+  }
+  if (seq !== listSeq[key]) return;
   state.albumLists[key].hasMore = albumPageHasMore(page.length);
   setList(key, page);
 }
@@ -92,15 +114,19 @@ async function loadBanners(): Promise<void> {
 registerHomeTabLoader('discover', () => Promise.all([loadBanners(), loadAlbumList('discover')]).then(() => {}));
 registerHomeTabLoader('albums', () => loadAlbumList('albums'));
 
+let homeLoadSeq = 0;
+
 /** The data of the current home tab, through the loader its subsystem registered. */
 export async function loadHomeTab(): Promise<void> {
   // A tab without a page falls back to discover, and loads what discover shows.
   if (!homeTabScreen(state.homeTab)) state.homeTab = 'discover';
+  const seq = ++homeLoadSeq;
   state.listLoading = true;
   try {
     await homeTabLoader(state.homeTab)?.();
   } finally {
-    state.listLoading = false;
+    // An older load finishing must not end the newer one's loading state.
+    if (seq === homeLoadSeq) state.listLoading = false;
   }
 }
 
@@ -133,15 +159,16 @@ function refreshAlbumFooter(key: AlbumListKey): void {
     stopAlbumFooter();
     return;
   }
-  el.textContent = t;
+  el.innerHTML = albumFooterInner(t);
   if (state.albumLists[key].hasMore) rearmAlbumFooter(el);
   else stopAlbumFooter();
 }
 
 /** The next page of a list, merged without repeats and appended to the live grid. */
-export async function loadMoreAlbums(key: AlbumListKey): Promise<void> {
+export async function loadMoreAlbums(key: AlbumListKey, asked = false): Promise<void> {
   const ls = state.albumLists[key];
   if (ls.lock || ls.loadingMore || !ls.hasMore || state.listLoading) return;
+  if (!asked && !mayAskNow(ls, Date.now())) return;
   ls.lock = true;
   ls.loadingMore = true;
   refreshAlbumFooter(key);
@@ -151,6 +178,7 @@ export async function loadMoreAlbums(key: AlbumListKey): Promise<void> {
     const page = await fetchAlbumPage(key, next);
     // A reload of the list meanwhile owns it now.
     if (state.albumLists[key] !== ls) return;
+    noteSuccess(ls);
     ls.page = next;
     ls.hasMore = albumPageHasMore(page.length);
     if (page.length === 0) return;
@@ -165,7 +193,14 @@ export async function loadMoreAlbums(key: AlbumListKey): Promise<void> {
     const grid = document.querySelector<HTMLElement>(`.agrid[data-list="${key}"]`);
     if (grid && merged.length > before.length) appendCards(grid, merged, before.length);
   } catch (err) {
-    toast(api.errorText(err, '加载失败'));
+    if (state.albumLists[key] !== ls) return;
+    // One message per streak; the footer offers "重新加载" and asks again by
+    // itself after a growing pause, while it is still within reach.
+    const { delay, tell } = noteFailure(ls, Date.now());
+    if (tell) toast(api.errorText(err, '加载失败'));
+    window.setTimeout(() => {
+      if (state.albumLists[key] === ls) refreshAlbumFooter(key);
+    }, delay);
   } finally {
     ls.loadingMore = false;
     ls.lock = false;
@@ -175,14 +210,19 @@ export async function loadMoreAlbums(key: AlbumListKey): Promise<void> {
 
 /* ---------- Actions ---------- */
 
+/** The newest scope, tag or search reload; an older one finishing leaves the screen alone. */
+let reloadSeq = 0;
+
 async function reloadTab(fallback: string): Promise<void> {
+  const seq = ++reloadSeq;
   state.listLoading = true;
   render();
   try {
     await loadHomeTab();
   } catch (err) {
-    toast(api.errorText(err, fallback));
+    if (seq === reloadSeq) toast(api.errorText(err, fallback));
   }
+  if (seq !== reloadSeq) return;
   state.listLoading = false;
   render();
 }
@@ -211,14 +251,16 @@ export async function discoverSearch(keyword: string): Promise<void> {
     state.homeTab = 'discover';
     state.currentAlbum = null;
   }
+  const seq = ++reloadSeq;
   state.listLoading = true;
   render();
   try {
     if (showing) await loadAlbumList('discover');
     else await loadHomeTab();
   } catch (err) {
-    toast(api.errorText(err, '搜索失败'));
+    if (seq === reloadSeq) toast(api.errorText(err, '搜索失败'));
   }
+  if (seq !== reloadSeq) return;
   state.listLoading = false;
   render();
 }
@@ -277,6 +319,11 @@ function bindList(root: HTMLElement, key: AlbumListKey, shown: Album[]): Dispose
   const footer = footerEl(key);
   if (footer && state.albumLists[key].hasMore && !state.listLoading) bag.add(watchAlbumFooter(footer, () => void loadMoreAlbums(key)));
   else stopAlbumFooter();
+  bag.add(
+    listen(footer, 'click', (ev) => {
+      if ((ev.target as HTMLElement).closest('[data-footer-retry]')) void loadMoreAlbums(key, true);
+    }),
+  );
   bag.add(listen(root.querySelector<HTMLElement>('#album-create-empty'), 'click', () => hooks.openAlbumCreate()));
   return () => bag.dispose();
 }

@@ -8,7 +8,11 @@ import {
   albumsEmptyState,
   discoverEmptyState,
   headerPhotoCount,
+  freshRetry,
+  mayAskNow,
   mergeAlbumPage,
+  noteFailure,
+  noteSuccess,
   mergeDateGroups,
   photoEmptyState,
   photoFooterText,
@@ -19,7 +23,7 @@ import {
 } from './list_rules';
 import type { DateGroup } from './records';
 
-const st = (o: Partial<AlbumListState>): AlbumListState => ({ page: 1, hasMore: false, loadingMore: false, lock: false, ...o });
+const st = (o: Partial<AlbumListState>): AlbumListState => ({ page: 1, hasMore: false, loadingMore: false, lock: false, failures: 0, retryAt: 0, ...o });
 
 describe('album lists', () => {
   it.each([
@@ -35,12 +39,34 @@ describe('album lists', () => {
     expect(merged[1].name).toBeUndefined();
   });
 
+  it('merging compares ids as numbers: "101" and 101 are one album', () => {
+    const merged = mergeAlbumPage([{ id: 101 }], [{ id: '101' as unknown as number }, { id: '102' as unknown as number }]);
+    expect(merged.map((a) => Number(a.id))).toEqual([101, 102]);
+  });
+
+  it('a failing next page backs off 1 s, 2 s, 4 s … up to 30 s and tells only the first failure of a streak', () => {
+    const r = freshRetry();
+    const seen: Array<[number, boolean]> = [];
+    for (let i = 0; i < 8; i++) {
+      const { delay, tell } = noteFailure(r, 1000);
+      seen.push([delay, tell]);
+    }
+    expect(seen).toEqual([[1000, true], [2000, false], [4000, false], [8000, false], [16000, false], [30000, false], [30000, false], [30000, false]]);
+    expect(mayAskNow(r, 1000 + 29_999)).toBe(false);
+    expect(mayAskNow(r, 1000 + 30_000)).toBe(true);
+    noteSuccess(r);
+    expect(mayAskNow(r, 0)).toBe(true);
+    expect(noteFailure(r, 0)).toEqual({ delay: 1000, tell: true });
+  });
+
   it.each([
     ['albums', st({ hasMore: true }), 5, true, null],
     ['albums', st({ hasMore: false }), 0, false, null],
     ['albums', st({ hasMore: true, loadingMore: true }), 30, false, '加载中...'],
     ['albums', st({ hasMore: true }), 30, false, '滚动加载更多'],
     ['albums', st({ hasMore: true }), 0, false, '滚动加载更多'],
+    ['albums', st({ hasMore: true, failures: 2 }), 30, false, '重新加载'],
+    ['albums', st({ hasMore: true, failures: 2, loadingMore: true }), 30, false, '加载中...'],
     ['albums', st({}), 30, false, '已显示全部 30 本相册'],
     ['discover', st({}), 12, false, '已显示全部 12 个相册'],
     ['user-home', st({}), 3, false, '没有更多了'],
@@ -112,6 +138,11 @@ describe('photo pages', () => {
     [false, false, 0, 0, '没有更多了'],
   ])('footer with more %s, loading %s, %d shown of %d', (more, loading, shown, total, text) => {
     expect(photoFooterText(more, loading, shown, total)).toBe(text);
+  });
+
+  it('a failed next page offers "重新加载" until one arrives', () => {
+    expect(photoFooterText(true, false, 24, 50, 1)).toBe('重新加载');
+    expect(photoFooterText(true, true, 24, 50, 1)).toBe('加载中...');
   });
 
   it.each([

@@ -13,7 +13,7 @@ export const PHOTO_PAGE_SIZE = 24;
 
 export type AlbumListKey = 'discover' | 'albums' | 'user-home';
 
-export interface AlbumListState {
+export interface AlbumListState extends PageRetry {
   page: number;
   hasMore: boolean;
   loadingMore: boolean;
@@ -21,7 +21,49 @@ export interface AlbumListState {
 }
 
 export function freshListState(): AlbumListState {
-  return { page: 0, hasMore: false, loadingMore: false, lock: false };
+  return { page: 0, hasMore: false, loadingMore: false, lock: false, ...freshRetry() };
+}
+
+/* ---------- Next-page failures ---------- */
+
+/** A failing next page: how many times in a row, and not to ask again before `retryAt` (ms). */
+export interface PageRetry {
+  failures: number;
+  retryAt: number;
+}
+
+export const RETRY_FIRST_MS = 1000;
+export const RETRY_LONGEST_MS = 30_000;
+export const RETRY_TEXT = '重新加载';
+
+export function freshRetry(): PageRetry {
+  return { failures: 0, retryAt: 0 };
+}
+
+/** The pause after the `failures`-th failure in a row: 1 s, 2 s, 4 s … at most 30 s. */
+export function retryDelay(failures: number): number {
+  return Math.min(RETRY_LONGEST_MS, RETRY_FIRST_MS * 2 ** Math.max(0, Math.min(failures, 16) - 1));
+}
+
+/**
+ * Counts a failure and answers the pause before the footer may ask again,
+ * and whether this failure starts a streak (the only one that is told).
+ */
+export function noteFailure(r: PageRetry, now: number): { delay: number; tell: boolean } {
+  r.failures += 1;
+  const delay = retryDelay(r.failures);
+  r.retryAt = now + delay;
+  return { delay, tell: r.failures === 1 };
+}
+
+export function noteSuccess(r: PageRetry): void {
+  r.failures = 0;
+  r.retryAt = 0;
+}
+
+/** Whether the footer's reach may ask for the next page now (a click on "重新加载" always may). */
+export function mayAskNow(r: PageRetry, now: number): boolean {
+  return now >= r.retryAt;
 }
 
 /** A page of albums promises more when it was full. */
@@ -31,11 +73,12 @@ export function albumPageHasMore(pageLength: number): boolean {
 
 /** Appends, in order, the albums of a page whose id is not in the list yet. */
 export function mergeAlbumPage(list: readonly Album[], page: readonly Album[]): Album[] {
-  const seen = new Set(list.map((a) => a.id));
+  // Ids may arrive as text: "101" and 101 are the same album.
+  const seen = new Set(list.map((a) => Number(a.id)));
   const out = list.slice();
   for (const a of page) {
-    if (seen.has(a.id)) continue;
-    seen.add(a.id);
+    if (seen.has(Number(a.id))) continue;
+    seen.add(Number(a.id));
     out.push(a);
   }
   return out;
@@ -48,7 +91,7 @@ export function mergeAlbumPage(list: readonly Album[], page: readonly Album[]): 
 export function albumFooterText(list: AlbumListKey, st: AlbumListState, shownCount: number, listLoading: boolean): string | null {
   if (listLoading) return null;
   if (shownCount === 0 && !st.hasMore) return null;
-  if (st.hasMore) return st.loadingMore ? '加载中...' : '滚动加载更多';
+  if (st.hasMore) return st.loadingMore ? '加载中...' : st.failures > 0 ? RETRY_TEXT : '滚动加载更多';
   if (list === 'albums') return `已显示全部 ${shownCount} 本相册`;
   if (list === 'discover') return `已显示全部 ${shownCount} 个相册`;
   return '没有更多了';
@@ -147,8 +190,8 @@ export function photoPageHasMore(pagePhotoCount: number, total: number, loadedCo
   return total > 0 && loadedCount < total && pagePhotoCount > 0;
 }
 
-export function photoFooterText(hasMore: boolean, loadingMore: boolean, shown: number, total: number): string {
-  if (hasMore) return loadingMore ? '加载中...' : '滚动加载更多';
+export function photoFooterText(hasMore: boolean, loadingMore: boolean, shown: number, total: number, failures = 0): string {
+  if (hasMore) return loadingMore ? '加载中...' : failures > 0 ? RETRY_TEXT : '滚动加载更多';
   if (shown === 0) return '没有更多了';
   return `已显示 ${shown} 张，共 ${total > 0 ? total : shown} 张照片`;
 }

@@ -6,7 +6,7 @@
 import * as api from '../core/api';
 import { state } from '../core/state';
 import { assetUrl, avatarUrlOf, DisposerBag, escapeHtml, listen, toast, type Disposer } from '../core/ui';
-import { rebuildPhotoGrid } from './photo_grid';
+import { rebuildPhotoGrid, refreshHeaderCounts } from './photo_grid';
 import { loadPhotoPage } from './photos';
 import { flag, personName } from './records';
 import { albumEntries } from './state';
@@ -75,16 +75,19 @@ export function refreshPanels(): void {
   panelBag.add(bindPanelControls(box));
 }
 
-async function reloadAndRebuild(quiet: boolean, fallback: string): Promise<void> {
+/** Page 1 with the filters in force; answers false when it failed (the old photos stay). */
+async function reloadAndRebuild(quiet: boolean, fallback: string): Promise<boolean> {
   const album = state.currentAlbum;
-  if (!album) return;
+  if (!album) return false;
   try {
     const taken = await loadPhotoPage(album.id, true);
     if (taken && state.currentAlbum?.id === album.id) rebuildPhotoGrid();
+    return true;
   } catch (err) {
-    if (state.currentAlbum?.id !== album.id) return;
+    if (state.currentAlbum?.id !== album.id) return false;
     rebuildPhotoGrid();
     if (!quiet) toast(api.errorText(err, fallback));
+    return false;
   }
 }
 
@@ -113,9 +116,17 @@ async function applyKeyword(): Promise<void> {
   const next = state.textSearchInput.trim();
   state.textSearchInput = next;
   if (next === state.appliedKeyword) return;
+  const before = state.appliedKeyword;
+  const album = state.currentAlbum;
   state.appliedKeyword = next;
   refreshPanels();
-  await reloadAndRebuild(false, '搜索失败');
+  const ok = await reloadAndRebuild(false, '搜索失败');
+  // The grid still shows the photos of the keyword before: say so, and let the same text be searched again.
+  if (!ok && state.appliedKeyword === next && state.currentAlbum?.id === album?.id) {
+    state.appliedKeyword = before;
+    refreshPanels();
+    refreshHeaderCounts();
+  }
 }
 
 export async function togglePersonPanel(): Promise<void> {

@@ -26,10 +26,14 @@ import {
   PHOTO_PAGE_SIZE,
   chipLabels,
   headerPhotoCount,
+  mayAskNow,
+  noteFailure,
+  noteSuccess,
   photoEmptyState,
   photoFooterText,
   sectionCountText,
 } from './list_rules';
+import { albumFooterInner } from './album_grid';
 import { loadPhotoPage, setPhotoResetHandler } from './photos';
 import {
   dateLabel,
@@ -192,12 +196,12 @@ export function gridContentMarkup(): string {
   for (let i = 0; i < chunksOut.length; i += BLOCK_CHUNKS) blocksOut.push(`<div class="pgrid__block">${chunksOut.slice(i, i + BLOCK_CHUNKS).join('')}</div>`);
   return `<div class="pgrid__chips">${chipsMarkup(chipLabels(pl.groups))}</div>
 <div class="pgrid__sections">${blocksOut.join('')}</div>
-<div class="pgrid__footer">${escapeHtml(footerText())}</div>`;
+<div class="pgrid__footer">${albumFooterInner(footerText())}</div>`;
 }
 
 function footerText(): string {
   const pl = state.photoList;
-  return photoFooterText(pl.hasMore, pl.loadingMore, pl.flat.length, pl.total);
+  return photoFooterText(pl.hasMore, pl.loadingMore, pl.flat.length, pl.total, pl.failures);
 }
 
 /* ---------- The live grid ---------- */
@@ -567,6 +571,10 @@ function bindGridElement(el: HTMLElement): Disposer[] {
         scrollToSection(Number(chip.dataset.chip));
         return;
       }
+      if (target.closest('[data-footer-retry]')) {
+        void appendNextPhotoPage(true);
+        return;
+      }
       if (target.closest('#group-add-photos-empty')) {
         albumEntries.openGroupPicker();
         return;
@@ -617,7 +625,7 @@ function refreshChips(): void {
 export function refreshPhotoFooter(): void {
   const footer = gridEl?.querySelector<HTMLElement>('.pgrid__footer');
   if (!footer) return;
-  footer.textContent = footerText();
+  footer.innerHTML = albumFooterInner(footerText());
   if (!state.photoList.hasMore) {
     footerWatcher?.disconnect();
     footerWatcher = null;
@@ -728,10 +736,11 @@ export async function reloadPhotos(): Promise<void> {
 }
 
 /** The footer watcher's action: the next page, appended in place. */
-export async function appendNextPhotoPage(): Promise<void> {
+export async function appendNextPhotoPage(asked = false): Promise<void> {
   const pl = state.photoList;
   const album = state.currentAlbum;
   if (pl.appendGuard || !album || pl.firstLoading || pl.loadingMore || !pl.hasMore) return;
+  if (!asked && !mayAskNow(pl, Date.now())) return;
   pl.appendGuard = true;
   const oldLength = pl.flat.length;
   const oldGroups = pl.groups.length;
@@ -742,8 +751,17 @@ export async function appendNextPhotoPage(): Promise<void> {
     let taken = false;
     try {
       taken = await done;
-    } catch {
+      if (taken) noteSuccess(pl);
+    } catch (err) {
       taken = false;
+      if (state.photoList === pl && state.currentAlbum?.id === album.id) {
+        // One message per streak; the footer asks again after a growing pause or on "重新加载".
+        const { delay, tell } = noteFailure(pl, Date.now());
+        if (tell) toast(api.errorText(err, '加载照片失败'));
+        window.setTimeout(() => {
+          if (state.photoList === pl) refreshPhotoFooter();
+        }, delay);
+      }
     }
     // A reset meanwhile owns the grid; it rebuilds it itself.
     if (!taken || state.photoList !== pl || state.currentAlbum?.id !== album.id) return;
@@ -822,6 +840,49 @@ async function deletePhotoFromGrid(photo: Photo): Promise<void> {
   toast('已删除');
   removeGridWatchers();
   render();
+}
+
+/**
+ * Takes one photo's cell out of the kept grid after the lists lost it (a
+ * delete in the viewer), so the grid keeps its place and scroll offset.
+ * `dayBefore` is the number of the photo's day before the delete; a day left
+ * empty goes with its section and the days after it move down one number.
+ * Answers false when the grid cannot be mended in place (then it is built
+ * afresh at the next render).
+ */
+export function removePhotoCell(photoId: number, dayBefore: number): boolean {
+  if (!gridEl || !state.photoList.gridBuilt || dayBefore < 0) return false;
+  const at = chunks.findIndex((c) => dayBefore >= c.firstGroup && dayBefore < c.firstGroup + c.groups);
+  if (at < 0) return false;
+  const chunk = chunks[at];
+  const daysDrawn = chunks.reduce((n, c) => n + c.groups, 0);
+  const dayGone = daysDrawn > state.photoList.groups.length;
+  const cell = cellElementOf(photoId);
+  const removed = cell ? Number(cell.dataset.index) : -1;
+  if (cell) {
+    cellWatcher?.unobserve(cell);
+    cell.remove();
+  }
+  chunk.cells = Math.max(0, chunk.cells - 1);
+  if (dayGone) {
+    sectionEls.get(dayBefore)?.remove();
+    sectionEls.delete(dayBefore);
+    chunk.groups -= 1;
+    for (const c of chunks) if (c.firstGroup > dayBefore) c.firstGroup -= 1;
+    const later = [...sectionEls.entries()].filter(([gi]) => gi > dayBefore).sort((a, b) => a[0] - b[0]);
+    for (const [gi, el] of later) {
+      sectionEls.delete(gi);
+      el.dataset.section = String(gi - 1);
+      sectionEls.set(gi - 1, el);
+    }
+  }
+  // Drawn cells after the removed one move down a number; a parked chunk draws its numbers afresh.
+  const later = cell ? drawnCells().filter((c) => Number(c.dataset.index) > removed) : chunks.slice(at + 1).flatMap((c) => (c.el ? Array.from(c.el.querySelectorAll<HTMLElement>('.pcell[data-index]')) : []));
+  for (const c of later) c.dataset.index = String(Number(c.dataset.index) - 1);
+  refreshChips();
+  refreshPhotoFooter();
+  refreshHeaderCounts();
+  return true;
 }
 
 /** For tests and benchmarks: the live grid element. */

@@ -99,6 +99,9 @@ describe('picture addresses', () => {
     ['https://x.test/a.jpg?imageMogr2/thumbnail/10x', 375, 70, 'https://x.test/a.jpg?imageMogr2/thumbnail/10x'],
     ['https://other.test/a.jpg', 375, 70, ''],
     ['   ', 375, 70, ''],
+    ['https://bucket.COS.test/a.png#v2', 375, 70, 'https://bucket.COS.test/a.png?imageMogr2/thumbnail/375x/format/webp/quality/70#v2'],
+    ['https://bucket.COS.test/a.png?sign=abc#v2', 375, 70, 'https://bucket.COS.test/a.png?imageMogr2/thumbnail/375x/format/webp/quality/70#v2'],
+    ['https://bucket.COS.test/a.png#frag?x=1', 375, 70, 'https://bucket.COS.test/a.png?imageMogr2/thumbnail/375x/format/webp/quality/70#frag?x=1'],
   ])('processedImageUrl(%s, %d, %d)', (a, w, q, expected) => expect(processedImageUrl(a, w, q, DOMAINS)).toBe(expected));
 
   it.each([

@@ -272,9 +272,13 @@ export function processedImageUrl(address: unknown, width: number, quality: numb
   if (!a) return '';
   if (a.includes('imageMogr2/')) return a;
   if (!onMediaDomain(a, domains)) return '';
-  const q = a.indexOf('?');
-  const base = q >= 0 ? a.slice(0, q) : a;
-  return `${base}?imageMogr2/thumbnail/${width}x/format/webp/quality/${quality}`;
+  // The processing query goes before a fragment, or the store never sees it.
+  const h = a.indexOf('#');
+  const hash = h >= 0 ? a.slice(h) : '';
+  const noHash = h >= 0 ? a.slice(0, h) : a;
+  const q = noHash.indexOf('?');
+  const base = q >= 0 ? noHash.slice(0, q) : noHash;
+  return `${base}?imageMogr2/thumbnail/${width}x/format/webp/quality/${quality}${hash}`;
 }
 
 function firstNonEmpty(values: unknown[]): string {

@@ -7,11 +7,11 @@
  */
 import { hooks, registerStateSlice, type AppState } from '../core/state';
 import { toast } from '../core/ui';
-import { freshListState, type AlbumListKey, type AlbumListState } from './list_rules';
+import { freshListState, freshRetry, type AlbumListKey, type AlbumListState, type PageRetry } from './list_rules';
 import type { Album, Banner, DateGroup, Person, Photo, PhotoGroup } from './records';
 
 /** The photo timeline of the current album. */
-export interface PhotoListState {
+export interface PhotoListState extends PageRetry {
   groups: DateGroup[];
   flat: Photo[];
   lastPage: number;
@@ -82,6 +82,7 @@ export function freshPhotoList(seq = 0): PhotoListState {
     seq,
     appendGuard: false,
     gridBuilt: false,
+    ...freshRetry(),
   };
 }
 

@@ -5,6 +5,8 @@
  * `undefined` as "not offered".
  */
 import type { HostBridge } from '../../host/contract';
+import { settings } from '../settings';
+import { confirmDialog } from './view/confirm';
 
 declare global {
   interface Window {
@@ -22,4 +24,18 @@ export function hostOp<K extends keyof HostBridge>(name: K): HostBridge[K] | und
   const bridge = host();
   const fn = bridge[name];
   return typeof fn === 'function' ? (fn.bind(bridge) as HostBridge[K]) : undefined;
+}
+
+/**
+ * The platform's plain OK/Cancel question ("first line\nsecond line"): the
+ * host shows the page's `confirm` as the system's own box. Where the host
+ * has none to show (no dialog program or display), the UI's own
+ * confirmation dialog asks instead, so the question is never lost.
+ */
+export function platformConfirm(message: string): Promise<boolean> {
+  if (settings.systemDialogs === false) {
+    const [line1, ...rest] = message.split('\n');
+    return confirmDialog({ variant: 'system', title: '提示', line1: line1 ?? '', line2: rest.join('\n'), confirmText: '确定', cancelText: '取消' });
+  }
+  return Promise.resolve(typeof window !== 'undefined' && typeof window.confirm === 'function' ? window.confirm(message) : false);
 }

@@ -49,6 +49,12 @@ async function readHostFacts(): Promise<void> {
     state.platform = (envPlatform.includes('mac') ? 'mac' : '') as Platform;
   }
   try {
+    const chrome = await hostOp('getWindowChrome')?.();
+    state.systemCaptionButtons = chrome?.systemCaptionButtons === true;
+  } catch {
+    state.systemCaptionButtons = false;
+  }
+  try {
     const d = await hostOp('getDistribution')?.();
     if (d === 'mas' || d === 'direct') state.distribution = d;
   } catch {}

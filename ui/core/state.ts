@@ -44,6 +44,8 @@ export interface AppState {
   userHomeReturnRoute: string;
   listLoading: boolean;
   platform: Platform;
+  /** The window has the system's own caption buttons (the host says so); the UI then draws none. */
+  systemCaptionButtons: boolean;
   version: string;
   build: number;
   distribution: Distribution;
@@ -80,6 +82,7 @@ function coreDefaults(): AppState {
     userHomeReturnRoute: 'home',
     listLoading: false,
     platform: '',
+    systemCaptionButtons: false,
     version: '1.0.0',
     build: 100,
     distribution: 'direct',

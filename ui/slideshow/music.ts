@@ -25,8 +25,8 @@ const EASE = 'cubic-bezier(0.22, 0.61, 0.36, 1)';
 /** How far a pressed row must travel before it starts to drag. */
 const DRAG_START_PX = 4;
 
-/** Larger files are not read into the page: the whole file would sit in memory while it plays. */
-export const MAX_AUDIO_BYTES = 300 * 1024 * 1024;
+/** The most a whole-file read of the host carries; a larger file is refused before it is read, by name. */
+export const MAX_AUDIO_BYTES = 64 * 1024 * 1024;
 
 /** The host's picker and whole-file read, turned into object addresses. */
 export function hostTrackSource(): TrackSource {
@@ -40,7 +40,7 @@ export function hostTrackSource(): TrackSource {
     makeRef: async (file) => {
       const read = hostOp('readFileBuffer');
       if (!read) throw new Error('当前版本不支持添加音乐');
-      if (file.size > MAX_AUDIO_BYTES) throw new Error(`「${file.name}」超过 300 MB，未添加`);
+      if (file.size > MAX_AUDIO_BYTES) throw new Error(`「${file.name}」超过 64 MB，未添加`);
       const bytes = await read(file.path);
       return URL.createObjectURL(new Blob([bytes as BlobPart]));
     },
@@ -134,6 +134,8 @@ export class SlideshowMusic {
   private dragJustEnded = false;
   private dragEndTimer = 0;
   private closed = false;
+  /** Tracks in a row that failed to play (reset when one plays). */
+  private failedInRow = 0;
 
   constructor(
     private readonly root: HTMLElement,
@@ -220,13 +222,20 @@ export class SlideshowMusic {
     b.add(listen(a, 'durationchange', () => this.onDuration()));
     b.add(listen(a, 'loadedmetadata', () => this.onDuration()));
     b.add(listen(a, 'play', () => this.render()));
-    b.add(listen(a, 'playing', () => this.render()));
+    b.add(listen(a, 'playing', () => {
+      this.failedInRow = 0;
+      this.render();
+    }));
     b.add(listen(a, 'pause', () => this.render()));
     b.add(listen(a, 'ended', () => this.onTrackEnded()));
     b.add(listen(a, 'error', () => {
       if (!this.loadedId || this.closed) return;
       const t = this.tracks.find((x) => x.id === this.loadedId);
       if (t) this.link.notify(`无法播放「${trackTitle(t.name)}」`);
+      // A file that will not play is passed over when the music should be sounding,
+      // but a list of nothing but such files is not cycled through forever.
+      this.failedInRow += 1;
+      if (this.failedInRow < this.tracks.length && this.tracks.length > 1 && musicShouldSound(this.situation())) this.playTrack(this.current + 1, true);
     }));
   }
 

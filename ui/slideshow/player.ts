@@ -102,6 +102,12 @@ function resetLayerStyle(el: HTMLElement): void {
   el.classList.remove('is-kb');
 }
 
+/** Empties a layer, letting its pictures go first so their decoded copies can be dropped at once. */
+function emptyLayer(layer: HTMLElement): void {
+  for (const img of Array.from(layer.querySelectorAll('img'))) img.removeAttribute('src');
+  layer.textContent = '';
+}
+
 function pageMarkup(page: SlideshowPage): string {
   const cells = page.items
     .map((it) => `<div class="ss-cell"><img class="ss-pic" src="${escapeHtml(cellPicture(it))}" alt="" draggable="false"></div>`)
@@ -237,6 +243,10 @@ export function openSlideshow(albumId: number, albumName: string, onToast: (text
     notify: (t) => onToast(t),
   }, options.trackSource);
 
+  // The player fills the window: its first layout is known before anything is
+  // drawn, so the panel starts at its width instead of animating into it.
+  music.setCompact(window.innerHeight > 0 && window.innerHeight <= COMPACT_MAX_HEIGHT);
+
   const picker = new PagePicker(root, {
     onPick: (i) => jumpToPage(i),
     onClose: () => revealControls(),
@@ -252,6 +262,8 @@ export function openSlideshow(albumId: number, albumName: string, onToast: (text
         window.clearTimeout(timer);
         img.onload = null;
         img.onerror = null;
+        // Only the address is remembered; the loader itself lets its picture go.
+        img.removeAttribute('src');
         loaded.add(url);
         resolve();
       };
@@ -384,7 +396,7 @@ export function openSlideshow(albumId: number, albumName: string, onToast: (text
       transitioning = false;
       for (const l of layers) {
         resetLayerStyle(l);
-        l.innerHTML = '';
+        emptyLayer(l);
       }
       showMessage(loading ? '加载中…' : '暂无内容');
       updateCounters(null);
@@ -404,7 +416,7 @@ export function openSlideshow(albumId: number, albumName: string, onToast: (text
     stopVideo();
     for (const l of layers) {
       resetLayerStyle(l);
-      l.innerHTML = '';
+      emptyLayer(l);
     }
     transitioning = false;
     const item = page.items[0];
@@ -428,7 +440,7 @@ export function openSlideshow(albumId: number, albumName: string, onToast: (text
     front = 1 - front;
     if (!t) {
       incoming.style.zIndex = '2';
-      outgoing.innerHTML = '';
+      emptyLayer(outgoing);
       incoming.classList.toggle('is-kb', kb);
       transitioning = false;
       scheduleAdvance();
@@ -453,7 +465,7 @@ export function openSlideshow(albumId: number, albumName: string, onToast: (text
       transitionTimer = window.setTimeout(() => {
         if (show !== showNo || closed) return;
         resetLayerStyle(outgoing);
-        outgoing.innerHTML = '';
+        emptyLayer(outgoing);
         incoming.style.transition = 'none';
         incoming.style.zIndex = '2';
         transitioning = false;
@@ -724,7 +736,6 @@ export function openSlideshow(albumId: number, albumName: string, onToast: (text
     music.setCompact(h > 0 && h <= COMPACT_MAX_HEIGHT);
   });
   ro.observe(root);
-  music.setCompact(root.clientHeight > 0 && root.clientHeight <= COMPACT_MAX_HEIGHT);
 
   // ----- closing -----
   function closeSlideshow(): void {

@@ -1,10 +1,11 @@
 /**
- * @file The playlist's file references and the album loader's stopping rule:
- * adds that overlap or meet a close neither interleave nor leak, and a page
- * of unplayable photos does not end the show early.
+ * @file The playlist's file references (adds that overlap or meet a close
+ * neither interleave nor leak), the album loader's stopping rule (a page of
+ * unplayable photos does not end the show early) and the picker's drawn rows.
  */
 import { describe, expect, it } from 'vitest';
 import { loadSlideshowItems, SLIDESHOW_PAGE_SIZE } from './load';
+import { visibleRows } from './picker';
 import { TrackStore, type PickedAudio, type TrackSource } from './tracks';
 
 interface Gate {
@@ -150,5 +151,18 @@ describe('loadSlideshowItems', () => {
       return pageOf(range(page * 100, SLIDESHOW_PAGE_SIZE), {}, 10_000);
     });
     expect(asked).toEqual([1]);
+  });
+});
+
+describe('visibleRows', () => {
+  it.each<[number, number, number, [number, number]]>([
+    [0, 500, 0, [0, 0]],
+    [0, 500, 3, [0, 3]],
+    [0, 520, 10_000, [0, 8]],
+    [104 * 5000, 520, 10_000, [4997, 5008]],
+    [104 * 9999, 520, 10_000, [9996, 10_000]],
+    [0, 0, 50, [0, 4]],
+  ])('scrolled %i, %i px tall, %i rows → %j', (top, height, rows, want) => {
+    expect(visibleRows(top, height, rows)).toEqual(want);
   });
 });

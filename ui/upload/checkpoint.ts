@@ -26,6 +26,8 @@ export interface UploadCheckpoint {
   parts: CheckpointPart[];
   /** Milliseconds since the epoch of the last write. */
   updatedAt: number;
+  /** The file's modification time when the upload started, when it was known. */
+  mtimeMs?: number;
 }
 
 /** The subset of the Web Storage API the checkpoints need. */
@@ -75,11 +77,11 @@ export function checkpointKey(albumId: number, filePath: string, size: number): 
 }
 
 /**
- * The checkpoint of (album, path, size), or null. A record for another file
+ * The checkpoint of (album, path, size) and, when given, modification time, or null. A record for another file
  * that hashes alike, or one that cannot be understood, is left alone; one that
  * has outlived its day is deleted.
  */
-export function loadCheckpoint(albumId: number, filePath: string, size: number, now: number = Date.now()): UploadCheckpoint | null {
+export function loadCheckpoint(albumId: number, filePath: string, size: number, now: number = Date.now(), mtimeMs?: number): UploadCheckpoint | null {
   const s = store();
   if (!s) return null;
   const key = checkpointKey(albumId, filePath, size);
@@ -96,6 +98,9 @@ export function loadCheckpoint(albumId: number, filePath: string, size: number, 
     const rec = parsed as Record<string, unknown>;
     if (!rec.key || !rec.uploadId || !Number(rec.partSize)) return null;
     if (Number(rec.albumId) !== albumId || rec.filePath !== filePath || Number(rec.size) !== size) return null;
+    // A file edited in place keeps its size but not its time: its stored parts are stale.
+    // The key stays as it was, so the fresh upload's checkpoint takes this slot.
+    if (mtimeMs !== undefined && Number.isFinite(mtimeMs) && Number(rec.mtimeMs) !== mtimeMs) return null;
     // A record without a usable time is of unknown age: the store may have
     // dropped its upload long ago, so it is treated as expired.
     const updatedAt = Number(rec.updatedAt);
@@ -117,6 +122,7 @@ export function loadCheckpoint(albumId: number, filePath: string, size: number, 
       partSize: Number(rec.partSize),
       parts,
       updatedAt,
+      ...(Number.isFinite(Number(rec.mtimeMs)) && rec.mtimeMs !== undefined ? { mtimeMs: Number(rec.mtimeMs) } : {}),
     };
   } catch {
     return null;

@@ -19,6 +19,7 @@ import {
   createComposerModel,
   freePlaces,
   noticeText,
+  countOverLimit,
   overLimitFiles,
   removeFile,
   type ComposerModel,
@@ -51,7 +52,7 @@ function cellMarkup(m: ComposerModel, f: LocalMediaFile, index: number): string 
   return `<div class="upc-cell" data-index="${index}" title="${escapeHtml(f.name)}">
     ${picture}
     ${f.kind === 'video' ? '<span class="upc-cell__play" aria-hidden="true"></span>' : ''}
-    ${size ? `<span class="upc-cell__size">${escapeHtml(size)}</span>` : ''}
+    <span class="upc-cell__meta">${size ? `<span class="upc-cell__size">${escapeHtml(size)}</span>` : ''}<span class="upc-cell__name">${escapeHtml(f.name)}</span></span>
     <button type="button" class="upc-cell__remove" title="移除" aria-label="移除" data-upc="remove" data-index="${index}">×</button>
   </div>`;
 }
@@ -75,7 +76,7 @@ function noticeMarkup(m: ComposerModel): string {
     <div class="upc-notice__card">
       <h3 class="upc-notice__title" id="upc-notice-title">文件过大</h3>
       <p class="upc-notice__text">${escapeHtml(noticeText(m.limits, m.notice))}</p>
-      <p class="upc-notice__text upc-notice__text--strong">超限文件仅可通过压缩后上传。</p>
+      ${m.notice.images > 0 ? '<p class="upc-notice__text upc-notice__text--strong">超限文件仅可通过压缩后上传。</p>' : ''}
       <div class="upc-notice__actions">
         <button type="button" class="btn btn--secondary" data-upc="notice-cancel">取消</button>
         <button type="button" class="btn btn--primary" data-upc="notice-compress">压缩上传</button>
@@ -205,7 +206,7 @@ export function UploadComposer(picked: LocalMediaFile[]): Promise<ComposerResult
       if (!model.files.length) return;
       const over = overLimitFiles(model.files, model.limits);
       if (over.length) {
-        model.notice = over.length;
+        model.notice = countOverLimit(over);
         draw();
         return;
       }

@@ -7,6 +7,7 @@ import {
   createComposerModel,
   freePlaces,
   noticeText,
+  countOverLimit,
   overLimitFiles,
   removeFile,
 } from './composer_model';
@@ -45,7 +46,7 @@ describe('the file list', () => {
     m.captions.set('/p/b.jpg', 'B');
     removeFile(m, '/p/a.jpg');
     expect(m.captions.has('/p/a.jpg')).toBe(false);
-    m.notice = 1;
+    m.notice = { images: 1, videos: 0 };
     clearFiles(m);
     expect(m).toMatchObject({ files: [], notice: null });
     addFiles(m, [file('b'), file('a')]);
@@ -97,4 +98,13 @@ it('the size notice names both limits and the count', () => {
   expect(noticeText({ imageLimitMb: 50, videoLimitBytes: 3 * 1024 ** 3, videoLimitLabel: '3GB' }, 2)).toBe(
     '单张照片大小限制为50MB，单个视频大小限制为3GB。共有 2 个文件超出限制，超出限制的文件将被智能压缩。',
   );
+});
+
+it.each([
+  ['pictures only', [file(1, 60 * MIB)], '共有 1 个文件超出限制，超出限制的文件将被智能压缩。'],
+  ['videos only: never promised a compression', [file(1, 4 * 1024 ** 3, 'video')], '共有 1 个视频超出限制，无法上传。'],
+  ['both', [file(1, 60 * MIB), file(2, 60 * MIB), file(3, 4 * 1024 ** 3, 'video')], '共有 3 个文件超出限制，其中 2 张照片将被智能压缩，1 个视频超出限制，无法上传。'],
+])('the size notice with %s', (_label, over, tail) => {
+  const text = noticeText({ imageLimitMb: 50, videoLimitBytes: 3 * 1024 ** 3, videoLimitLabel: '3GB' }, countOverLimit(over));
+  expect(text).toBe(`单张照片大小限制为50MB，单个视频大小限制为3GB。${tail}`);
 });

@@ -19,8 +19,8 @@ export interface ComposerModel {
   thumbs: Map<string, string>;
   describe: boolean;
   smartCompress: boolean;
-  /** Number of files over the limits while the size notice shows, else null. */
-  notice: number | null;
+  /** The files over the limits, by kind, while the size notice shows, else null. */
+  notice: OverLimitCount | null;
   limits: UploadLimits;
 }
 
@@ -86,9 +86,26 @@ export function composerResult(m: ComposerModel, smartCompress = m.smartCompress
   return { files: m.files.slice(), captions, smartCompress };
 }
 
-/** The size notice's text. */
-export function noticeText(limits: UploadLimits, overCount: number): string {
+export interface OverLimitCount {
+  images: number;
+  videos: number;
+}
+
+export function countOverLimit(over: readonly LocalMediaFile[]): OverLimitCount {
+  const videos = over.filter((f) => f.kind === 'video').length;
+  return { images: over.length - videos, videos };
+}
+
+/**
+ * The size notice's text. Only pictures are compressed: over-limit videos
+ * are named as files that cannot be uploaded, never promised a compression.
+ */
+export function noticeText(limits: UploadLimits, over: OverLimitCount | number): string {
   const imageLimit = limits.imageLimitMb > 0 ? `${limits.imageLimitMb}MB` : '不限';
   const videoLimit = limits.videoLimitLabel || '不限';
-  return `单张照片大小限制为${imageLimit}，单个视频大小限制为${videoLimit}。共有 ${overCount} 个文件超出限制，超出限制的文件将被智能压缩。`;
+  const { images, videos } = typeof over === 'number' ? { images: over, videos: 0 } : over;
+  const head = `单张照片大小限制为${imageLimit}，单个视频大小限制为${videoLimit}。`;
+  if (videos === 0) return `${head}共有 ${images} 个文件超出限制，超出限制的文件将被智能压缩。`;
+  if (images === 0) return `${head}共有 ${videos} 个视频超出限制，无法上传。`;
+  return `${head}共有 ${images + videos} 个文件超出限制，其中 ${images} 张照片将被智能压缩，${videos} 个视频超出限制，无法上传。`;
 }

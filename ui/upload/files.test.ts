@@ -36,12 +36,21 @@ describe('uploadFiles', () => {
     expect(reports.map((r) => r.message)).toEqual([
       '处理 good.jpg',
       '处理 bad.heic',
-      '压缩 big.mp4',
+      '处理 big.mp4',
       'big.mp4：视频不能超过 100MB',
       '上传完成：成功 1，跳过 0，失败 2（含大小超限 1）',
     ]);
     expect(reports.map((r) => r.percent)).toEqual([33, 67, 98, 98, 100]);
     expect(cloud.registered).toHaveLength(1);
+  });
+
+  it.each([
+    [false, ['处理 a.jpg', '处理 v.mp4']],
+    [true, ['压缩 a.jpg', '处理 v.mp4']],
+  ])('with smart compression %s, says 压缩 only for pictures being compressed', async (smartCompress, said) => {
+    const files = [cloud.addFile('/s/a.jpg', 1000), cloud.addFile('/s/v.mp4', 3000, 'video')];
+    await uploadFiles(ALBUM, files, false, onProgress, '上传', { smartCompress });
+    expect(reports.map((r) => r.message).filter((m) => /^(处理|压缩) /.test(m))).toEqual(said);
   });
 
   it('skips files the album holds and a second copy within the job, whatever the letter case', async () => {

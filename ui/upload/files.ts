@@ -100,7 +100,9 @@ export async function uploadFiles(
     p.phase = 'upload';
     p.current = position;
     p.percent = stepPercent(position, total);
-    report(original ? `补传原片 ${file.name}` : isVideo ? `压缩 ${file.name}` : `处理 ${file.name}`);
+    // Videos are never compressed (their preview is made); pictures only with smart compression on.
+    const doing = original ? '补传原片' : !isVideo && options.smartCompress ? '压缩' : '处理';
+    report(`${doing} ${file.name}`);
 
     if (match && !original) {
       p.skipped += 1;
@@ -163,7 +165,7 @@ export async function uploadFiles(
         }
         if (!posterUrl) throw new Error(DISPLAY_FAILED);
       }
-      const storageKey = await storeAlbumFile(albumId, uploadPath, prepared.uploadExt || '.jpg', size, prepared.clientFileName || file.name);
+      const storageKey = await storeAlbumFile(albumId, uploadPath, prepared.uploadExt || '.jpg', size, prepared.clientFileName || file.name, file);
       const answer = await completeAlbumPhotos(albumId, {
         key: storageKey,
         size_bytes: size,
@@ -200,8 +202,11 @@ function countFailure(p: UploadProgress, err: unknown, name: string, report: (m:
 }
 
 /** Sends one file of an album to storage, by multipart from the upload threshold on. */
-function storeAlbumFile(albumId: number, filePath: string, ext: string, size: number, clientFileName: string): Promise<string> {
-  return uploadToStorage({ albumId, ext, size, clientFileName, threshold: MULTIPART_THRESHOLD, filePath });
+/** Sends one file of `picked` (the picked file itself or a copy the host made of it) to the store. */
+function storeAlbumFile(albumId: number, filePath: string, ext: string, size: number, clientFileName: string, picked: LocalMediaFile): Promise<string> {
+  // Only the picked file's own time is known; a fresh copy has a fresh path, so no stale checkpoint.
+  const mtimeMs = filePath === picked.path ? picked.mtimeMs : undefined;
+  return uploadToStorage({ albumId, ext, size, clientFileName, threshold: MULTIPART_THRESHOLD, filePath, ...(mtimeMs !== undefined ? { mtimeMs } : {}) });
 }
 
 /**
@@ -217,7 +222,7 @@ export async function uploadVideo(
   caption: string,
 ): Promise<'uploaded' | 'skipped'> {
   if (existingPhotoId > 0) {
-    const key = await storeAlbumFile(albumId, file.path, file.ext || '.mp4', file.size, file.name);
+    const key = await storeAlbumFile(albumId, file.path, file.ext || '.mp4', file.size, file.name, file);
     await attachPhotoOriginal(albumId, existingPhotoId, key, file.size);
     return 'uploaded';
   }
@@ -247,17 +252,17 @@ export async function uploadVideo(
     const previewSize = numberOf(prepared.previewSize);
 
     if (prepared.previewPath && previewSize > 0) {
-      const previewKey = await storeAlbumFile(albumId, prepared.previewPath, '.mp4', previewSize, common.client_file_name);
+      const previewKey = await storeAlbumFile(albumId, prepared.previewPath, '.mp4', previewSize, common.client_file_name, file);
       const answer = await completeAlbumPhotos(albumId, { key: previewKey, size_bytes: previewSize, ...common, role: 'preview' });
       if (answer?.skipped === true) return 'skipped';
       const photoId = numberOf(answer?.id);
       if (!photoId) throw new Error('上传失败');
-      const key = await storeAlbumFile(albumId, prepared.uploadPath, originalExt, originalSize, common.client_file_name);
+      const key = await storeAlbumFile(albumId, prepared.uploadPath, originalExt, originalSize, common.client_file_name, file);
       await attachPhotoOriginal(albumId, photoId, key, originalSize);
       return 'uploaded';
     }
 
-    const key = await storeAlbumFile(albumId, prepared.uploadPath, originalExt, originalSize, common.client_file_name);
+    const key = await storeAlbumFile(albumId, prepared.uploadPath, originalExt, originalSize, common.client_file_name, file);
     const answer = await completeAlbumPhotos(albumId, { key, size_bytes: originalSize, ...common });
     return answer?.skipped === true ? 'skipped' : 'uploaded';
   } finally {

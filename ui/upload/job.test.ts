@@ -47,26 +47,50 @@ afterEach(() => {
 });
 
 describe('runUploadJob', () => {
-  it('marks busy, refreshes the user, shows every report, reloads the album and toasts the summary', async () => {
+  it('marks busy from the first report (not while picking), refreshes the user, shows every report, reloads the album and toasts the summary', async () => {
     const seen: boolean[] = [];
     await runUploadJob(
       'files',
       async (report) => {
+        // The picker and the composer run here: nothing reads as uploading yet.
         seen.push(state.uploadRunning);
-        expect(state.uploadProgress).toMatchObject({ phase: 'scan', message: '准备上传', percent: 0 });
+        expect(state.uploadProgress).toBeNull();
         expect(readCachedUser()).toMatchObject({ nickname: 'fresh' });
         report({ ...emptyProgress('upload', '处理 a.jpg', 50, 2), current: 1 });
+        seen.push(state.uploadRunning);
         const end = done({ uploaded: 2, total: 2 });
         report(end);
         return end;
       },
       ops,
     );
-    expect(seen).toEqual([true]);
+    expect(seen).toEqual([false, true]);
     expect(state.uploadRunning).toBe(false);
-    expect(ops.log).toEqual(['bar busy 准备上传', 'bar busy 处理 a.jpg', 'bar busy m', 'photos 5 true', 'album 5', 'persons 5', 'bar idle m', 'rebuild']);
+    expect(ops.log).toEqual(['bar busy 处理 a.jpg', 'bar busy m', 'photos 5 true', 'album 5', 'persons 5', 'bar idle m', 'rebuild']);
     expect(state.currentAlbum).toMatchObject({ id: 5, name: '新名字' });
     expect(ops.toasts).toEqual(['上传完成：成功 2']);
+  });
+
+  it('a second click while the composer is open starts nothing', async () => {
+    let release: (() => void) | null = null;
+    const first = runUploadJob('files', () => new Promise<UploadProgress>((r) => (release = () => r(emptyProgress('cancelled', '已取消上传')))), ops);
+    await vi.waitFor(() => expect(release).not.toBeNull());
+    const second = vi.fn(async () => done({}));
+    await runUploadJob('files', second, ops);
+    expect(second).not.toHaveBeenCalled();
+    release!();
+    await first;
+  });
+
+  it.each([
+    ['the job learned the right is gone', done({ failed: 1, total: 1, lastError: '没有上传权限' }), false],
+    ['a failure of another kind', done({ failed: 1, total: 1, lastError: '文件准备失败' }), true],
+  ])('%s: the album keeps "文件上传" only while the right stands', async (_label, result, keeps) => {
+    state.currentAlbum = { id: 5, name: '成员相册', can_upload: true } as never;
+    vi.mocked(ops.fetchAlbum).mockImplementation(async (id: number) => ({ id, name: '成员相册', can_upload: keeps }));
+    await runUploadJob('files', async () => result, ops);
+    expect((state.currentAlbum as unknown as { can_upload: boolean }).can_upload).toBe(keeps);
+    expect(ops.render).toHaveBeenCalledTimes(keeps ? 0 : 1);
   });
 
   it.each<[string, UploadProgress, string, boolean]>([

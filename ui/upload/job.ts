@@ -10,7 +10,7 @@ import { render, state } from '../core/state';
 import { toast } from '../core/ui';
 import { rebuildPhotoGrid, refreshHeaderCounts, removeGridWatchers } from '../albums/photo_grid';
 import { loadPersons, loadPhotoPage } from '../albums/photos';
-import { mayUpload, type Album } from '../albums/records';
+import { flag, mayUpload, type Album } from '../albums/records';
 import { UploadComposer } from './composer';
 import { pickAndUpload } from './files';
 import { closingToast, emptyProgress } from './summary';
@@ -110,6 +110,19 @@ const defaultOps: AlbumScreenOps = {
   toast,
 };
 
+/** A job is between its click and its end (the picker and the composer included). */
+let jobOpen = false;
+
+/** The service's answer to an upload into an album the user may no longer upload to. */
+function rightTakenAway(message: string | undefined): boolean {
+  return !!message && message.includes('没有上传权限');
+}
+
+function dropUploadRight(albumId: number): void {
+  const a = state.currentAlbum;
+  if (a && a.id === albumId && !flag(a, 'is_creator')) state.currentAlbum = { ...a, can_upload: false };
+}
+
 function onDetailOf(albumId: number): boolean {
   return state.route === 'detail' && state.currentAlbum?.id === albumId;
 }
@@ -121,15 +134,16 @@ function onDetailOf(albumId: number): boolean {
 export async function runUploadJob(kind: 'files', job: UploadJob, ops: AlbumScreenOps = defaultOps): Promise<void> {
   void kind;
   const album = state.currentAlbum;
-  if (!album || state.uploadRunning) return;
+  if (!album || state.uploadRunning || jobOpen) return;
   const albumId = album.id;
+  const hadRight = mayUpload(album);
   const show = () => {
     if (!ops.showUploadBar()) ops.render();
   };
 
-  state.uploadRunning = true;
-  state.uploadProgress = emptyProgress('scan', '准备上传');
-  show();
+  // While the picker and the composer are open nothing is being uploaded:
+  // the album reads busy from the first report after "开始上传" on.
+  jobOpen = true;
   let reloaded = false;
   try {
     try {
@@ -141,9 +155,11 @@ export async function runUploadJob(kind: 'files', job: UploadJob, ops: AlbumScre
     } catch {}
 
     const result = await job((p) => {
+      if (p.phase !== 'cancelled') state.uploadRunning = true;
       state.uploadProgress = { ...p };
       show();
     });
+    if (rightTakenAway(result.lastError) && onDetailOf(albumId)) dropUploadRight(albumId);
 
     if (result.phase === 'done' || result.uploaded > 0) {
       // Reloading someone else's screen would reset the album the user moved to.
@@ -164,10 +180,15 @@ export async function runUploadJob(kind: 'files', job: UploadJob, ops: AlbumScre
   } catch (err) {
     const message = errorText(err, '上传失败');
     state.uploadProgress = emptyProgress('error', message);
+    if (rightTakenAway(message) && onDetailOf(albumId)) dropUploadRight(albumId);
     ops.toast(message);
   } finally {
+    jobOpen = false;
     state.uploadRunning = false;
-    if (state.route !== 'detail') {
+    if (hadRight && onDetailOf(albumId) && !mayUpload(state.currentAlbum ?? {})) {
+      // The right is gone: the screen is drawn again without "文件上传".
+      ops.render();
+    } else if (state.route !== 'detail') {
       ops.removeGridWatchers();
       ops.render();
     } else {

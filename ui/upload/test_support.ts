@@ -55,7 +55,8 @@ export function createFakeCloud(opts: FakeCloudOptions = {}) {
   let seq = 0;
   let nextPhotoId = 1000;
   /** Part puts answer this when set (once per entry, by part number). */
-  const putFaults = new Map<number, Partial<{ ok: boolean; status: number; etag: string; error: string }>>();
+  /** Part number → the failed answer its next PUTs get (`times` of them, one when absent). */
+  const putFaults = new Map<number, Partial<{ ok: boolean; status: number; etag: string; error: string; times: number }>>();
   /** Paths whose API call fails with this message. */
   const apiFaults = new Map<string, string>();
   let user: Record<string, unknown> = { id: 1, nickname: 'u', image_limit_mb: 50, video_limit_bytes: 3 * 1024 ** 3, video_limit_label: '3GB' };
@@ -146,8 +147,10 @@ export function createFakeCloud(opts: FakeCloudOptions = {}) {
       }
       const fault = putFaults.get(n);
       if (fault) {
-        putFaults.delete(n);
-        return { ok: false, status: 0, etag: '', ...fault };
+        const { times = 1, ...answer } = fault;
+        if (times > 1) fault.times = times - 1;
+        else putFaults.delete(n);
+        return { ok: false, status: 0, etag: '', ...answer };
       }
       puts.push({ url: req.url, partNumber: n, start, end, ...(req.bytes ? { bytes: (req.bytes as Uint8Array).length } : {}) });
       return { ok: true, status: 200, etag: `"etag-${u.searchParams.get('uploadId')}-${n}"` };

@@ -1,24 +1,31 @@
 /** @file Form post, multipart upload with resumption, and image assets, against an in-memory service and store. */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkpointKey, loadCheckpoint, useCheckpointStore } from './checkpoint';
-import { MIB, formPostUpload, multipartUpload, normalizeExt, partRanges, uploadToStorage } from './transfer';
+import { MIB, PART_RETRY_PAUSES_MS, formPostUpload, multipartUpload, normalizeExt, partRanges, uploadToStorage, usePartRetryPause } from './transfer';
 import { uploadImageAsset } from './asset';
 import { clearSession, storeToken } from '../core/api';
 import { createFakeCloud, memoryStore, type FakeCloud } from './test_support';
 
 let cloud: FakeCloud;
 let store: ReturnType<typeof memoryStore>;
+let pauses: number[];
 
 beforeEach(() => {
   cloud = createFakeCloud();
   cloud.install();
   store = memoryStore();
   useCheckpointStore(store);
+  pauses = [];
+  usePartRetryPause(async (ms) => void pauses.push(ms));
 });
 afterEach(() => {
   cloud.uninstall();
   useCheckpointStore(null);
+  usePartRetryPause(null);
 });
+
+/** A part whose every try fails on the way: the file fails after the last retry. */
+const LOST_FOR_GOOD = PART_RETRY_PAUSES_MS.length + 1;
 
 describe('partRanges', () => {
   it.each([
@@ -113,7 +120,7 @@ describe('multipartUpload', () => {
 
   it('resumes an interrupted upload within a day: only the missing parts, same key and upload id', async () => {
     const f = cloud.addFile('/v/b.mp4', 20 * MIB);
-    cloud.putFaults.set(3, { error: 'socket hang up' });
+    cloud.putFaults.set(3, { error: 'socket hang up', times: LOST_FOR_GOOD });
     await expect(up(f.path, f.size)).rejects.toThrow('socket hang up');
     const cp = loadCheckpoint(ALBUM, f.path, f.size);
     expect(cp?.parts.map((p) => p.partNumber)).toEqual([1, 2]);
@@ -132,7 +139,7 @@ describe('multipartUpload', () => {
 
   it('starts over with a new init when the checkpoint is 25 hours old', async () => {
     const f = cloud.addFile('/v/c.mp4', 12 * MIB);
-    cloud.putFaults.set(2, { status: 500 });
+    cloud.putFaults.set(2, { status: 500, times: LOST_FOR_GOOD });
     await expect(up(f.path, f.size)).rejects.toThrow('分片上传失败 #2');
     const k = checkpointKey(ALBUM, f.path, f.size);
     const stale = JSON.parse(store.map.get(k)!);
@@ -149,7 +156,7 @@ describe('multipartUpload', () => {
     ['the file grown by one byte', (p: string, s: number) => ({ path: p, size: s + 1, albumId: ALBUM })],
   ])('%s starts its own upload', async (_label, variant) => {
     const f = cloud.addFile('/v/d.mp4', 12 * MIB);
-    cloud.putFaults.set(3, { error: 'socket hang up' });
+    cloud.putFaults.set(3, { error: 'socket hang up', times: LOST_FOR_GOOD });
     await expect(up(f.path, f.size)).rejects.toThrow();
     const v = variant(f.path, f.size);
     cloud.files.set(f.path, v.size);
@@ -160,10 +167,132 @@ describe('multipartUpload', () => {
     expect(loadCheckpoint(ALBUM, f.path, f.size)?.parts.length).toBe(2);
   });
 
+  describe('a part that fails on the way', () => {
+    it.each([
+      ['one dropped connection', { error: 'write ECONNRESET', times: 1 }, [1000]],
+      ['two 5xx answers', { status: 503, times: 2 }, [1000, 3000]],
+      ['three network errors', { error: 'socket hang up', times: 3 }, [1000, 3000, 5000]],
+    ])('is signed and sent again after %s', async (_label, fault, waited) => {
+      const f = cloud.addFile('/v/r.mp4', 6 * MIB);
+      cloud.putFaults.set(2, fault);
+      await up(f.path, f.size);
+      expect(pauses).toEqual(waited);
+      expect(cloud.callsTo('/upload/cos-multipart/sign-part').length).toBe(2 + waited.length);
+      expect(cloud.completed[0].parts.map((p) => p.part_number)).toEqual([1, 2]);
+    });
+
+    it('fails the file after the third retry, keeping the checkpoint for later', async () => {
+      const f = cloud.addFile('/v/r.mp4', 6 * MIB);
+      cloud.putFaults.set(2, { error: 'write ECONNRESET', times: LOST_FOR_GOOD });
+      await expect(up(f.path, f.size)).rejects.toThrow('write ECONNRESET');
+      expect(pauses).toEqual([1000, 3000, 5000]);
+      expect(loadCheckpoint(ALBUM, f.path, f.size)?.parts.map((p) => p.partNumber)).toEqual([1]);
+    });
+
+    it.each([403, 400])('a %d fails at once', async (status) => {
+      const f = cloud.addFile('/v/r.mp4', 6 * MIB);
+      cloud.putFaults.set(1, { status });
+      await expect(up(f.path, f.size)).rejects.toThrow('分片上传失败 #1');
+      expect(pauses).toEqual([]);
+      expect(cloud.callsTo('/upload/cos-multipart/sign-part').length).toBe(1);
+    });
+
+    it('a put that throws counts as a network error', async () => {
+      const real = cloud.bridge.httpPutBytes!;
+      let thrown = 0;
+      cloud.bridge.httpPutBytes = async (req) => {
+        if (thrown++ === 0) throw new Error('bridge gone');
+        return real(req);
+      };
+      const f = cloud.addFile('/v/t.mp4', 3 * MIB);
+      await up(f.path, f.size);
+      expect(pauses).toEqual([1000]);
+    });
+  });
+
+  describe('an upload the store or the service no longer knows', () => {
+    async function interrupted(path: string, size: number): Promise<string> {
+      cloud.putFaults.set(2, { error: 'socket hang up', times: LOST_FOR_GOOD });
+      await expect(up(path, size)).rejects.toThrow();
+      pauses.length = 0;
+      return loadCheckpoint(ALBUM, path, size)!.uploadId;
+    }
+
+    it.each([
+      ['the store answers 404 to a part', () => cloud.putFaults.set(2, { status: 404 })],
+      ['the service no longer signs its parts', () => {
+        const real = cloud.bridge.apiFetch!;
+        let once = false;
+        cloud.bridge.apiFetch = async (req) => {
+          if (!once && req.url.includes('/sign-part')) {
+            once = true;
+            return { ok: true, status: 404, text: JSON.stringify({ code: 404, message: '分片上传不存在' }) };
+          }
+          return real(req);
+        };
+      }],
+      ['completion says the upload is gone', () => {
+        const real = cloud.bridge.apiFetch!;
+        let once = false;
+        cloud.bridge.apiFetch = async (req) => {
+          if (!once && req.url.includes('/complete')) {
+            once = true;
+            return { ok: true, status: 404, text: JSON.stringify({ code: 404, message: 'NoSuchUpload: The specified upload does not exist.' }) };
+          }
+          return real(req);
+        };
+      }],
+    ])('starts the file again with a new upload when %s', async (_label, lose) => {
+      const f = cloud.addFile('/v/l.mp4', 12 * MIB);
+      const oldId = await interrupted(f.path, f.size);
+      lose();
+      const key = await up(f.path, f.size);
+      expect(cloud.callsTo('/upload/cos-multipart/init').length).toBe(2);
+      const done = cloud.completed[cloud.completed.length - 1];
+      expect(done.uploadId).not.toBe(oldId);
+      expect(done.key).toBe(key);
+      expect(done.parts.map((p) => p.part_number)).toEqual([1, 2, 3]);
+      expect(store.map.size).toBe(0);
+    });
+
+    it('starts again only once: a second loss fails the file', async () => {
+      const f = cloud.addFile('/v/l.mp4', 6 * MIB);
+      cloud.putFaults.set(1, { status: 404, times: 2 });
+      await expect(up(f.path, f.size)).rejects.toThrow('分片上传失败 #1');
+      expect(cloud.callsTo('/upload/cos-multipart/init').length).toBe(2);
+    });
+  });
+
+  describe('the file modification time', () => {
+    const upAt = (path: string, size: number, mtimeMs: number) => multipartUpload({ albumId: ALBUM, ext: '.mp4', size, filePath: path, clientFileName: 'v.mp4', mtimeMs });
+
+    it.each([
+      ['the same time resumes', 1000, 1],
+      ['another time (edited in place, same size) starts over', 2000, 2],
+    ])('%s', async (_label, second, inits) => {
+      const f = cloud.addFile('/v/m.mp4', 12 * MIB);
+      cloud.putFaults.set(3, { error: 'socket hang up', times: LOST_FOR_GOOD });
+      await expect(upAt(f.path, f.size, 1000)).rejects.toThrow();
+      expect(loadCheckpoint(ALBUM, f.path, f.size)?.mtimeMs).toBe(1000);
+      await upAt(f.path, f.size, second);
+      expect(cloud.callsTo('/upload/cos-multipart/init').length).toBe(inits);
+      expect(cloud.completed[0].parts.map((p) => p.part_number)).toEqual([1, 2, 3]);
+      expect(cloud.puts.filter((p) => p.partNumber === 1).length).toBe(inits);
+    });
+
+    it('a checkpoint that has no time is not resumed for a file that has one', async () => {
+      const f = cloud.addFile('/v/n.mp4', 12 * MIB);
+      cloud.putFaults.set(3, { error: 'socket hang up', times: LOST_FOR_GOOD });
+      await expect(up(f.path, f.size)).rejects.toThrow();
+      await upAt(f.path, f.size, 5000);
+      expect(cloud.callsTo('/upload/cos-multipart/init').length).toBe(2);
+    });
+  });
+
   it('keeps the service part size in the checkpoint and uses it on resumption', async () => {
     cloud.cfg.partSize = 8 * MIB;
     const f = cloud.addFile('/v/e.mp4', 20 * MIB);
-    cloud.putFaults.set(2, { error: 'reset' });
+    cloud.putFaults.set(2, { error: 'reset', times: LOST_FOR_GOOD });
     await expect(up(f.path, f.size)).rejects.toThrow('reset');
     expect(loadCheckpoint(ALBUM, f.path, f.size)?.partSize).toBe(8 * MIB);
     cloud.cfg.partSize = 5 * MIB;

@@ -32,6 +32,8 @@ export interface StorageUpload {
   /** Multipart from this size on; 2 MiB when absent. */
   threshold?: number;
   filePath?: string;
+  /** Modification time (ms) of the file at `filePath`: a checkpoint of another time is not resumed. */
+  mtimeMs?: number;
 }
 
 /** ".JPG" → ".jpg", "png" → ".png", "" → ".jpg". */
@@ -105,13 +107,87 @@ function meansUnreadable(message: string): boolean {
   return message.includes('读取文件') || /no such file/i.test(message);
 }
 
+/** The service's and the store's answers for an upload id they no longer know. */
+const LOST_UPLOAD = /分片上传不存在|NoSuchUpload/i;
+
+class LostUploadError extends Error {}
+
+/** Pauses before the second, third and fourth try of a part that failed on the way. */
+export const PART_RETRY_PAUSES_MS = [1000, 3000, 5000];
+
+let pauseFor = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Replaces the pause between part tries (tests); null restores the timer. */
+export function usePartRetryPause(fn: ((ms: number) => Promise<void>) | null): void {
+  pauseFor = fn ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err ?? '');
+}
+
 /**
  * A multipart upload, resumed from the file's checkpoint when one is valid.
- * Parts go one after another, each signed right before it is sent.
+ * Parts go one after another, each signed right before it is sent. When the
+ * store or the service no longer knows the upload, the checkpoint is dropped
+ * and the file starts once more with a new upload.
  */
 export async function multipartUpload(req: StorageUpload): Promise<string> {
+  try {
+    return await multipartAttempt(req);
+  } catch (err) {
+    if (!(err instanceof LostUploadError)) throw err;
+    if (req.filePath) deleteCheckpoint(req.albumId, req.filePath, req.size);
+    try {
+      return await multipartAttempt(req, true);
+    } catch (again) {
+      if (again instanceof LostUploadError) throw new Error(again.message, { cause: again });
+      throw again;
+    }
+  }
+}
+
+/** One multipart part: signed and sent, again after a pause when the way failed (never after a 4xx). */
+async function sendPart(cp: UploadCheckpoint, range: PartRange, req: StorageUpload): Promise<string> {
+  const put = requireOp('httpPutBytes');
   const path = req.filePath || '';
-  let cp: UploadCheckpoint | null = path && req.size > 0 ? loadCheckpoint(req.albumId, path, req.size) : null;
+  const n = range.partNumber;
+  for (let attempt = 0; ; attempt++) {
+    let signed: Awaited<ReturnType<typeof signMultipartPart>>;
+    try {
+      signed = await signMultipartPart(cp.key, cp.uploadId, n);
+    } catch (err) {
+      if (LOST_UPLOAD.test(messageOf(err))) throw new LostUploadError(messageOf(err));
+      throw err;
+    }
+    let answer: { ok: boolean; status: number; etag?: string; error?: string };
+    try {
+      answer = await put({
+        url: String(signed?.upload_url ?? ''),
+        ...(path
+          ? { filePath: path, offset: range.start, end: range.end }
+          : { bytes: (req.bytes ?? new Uint8Array(0)).subarray(range.start, range.end) }),
+      });
+    } catch (err) {
+      answer = { ok: false, status: 0, error: messageOf(err) || '上传失败' };
+    }
+    if (answer?.ok) {
+      const etag = String(answer.etag ?? '').replace(/"/g, '');
+      if (!etag) fail(`分片缺少 ETag #${n}`);
+      return etag;
+    }
+    const status = Number(answer?.status) || 0;
+    const message = answer?.error || `分片上传失败 #${n}`;
+    if (status === 404 || LOST_UPLOAD.test(message)) throw new LostUploadError(message);
+    const onTheWay = (status === 0 || status >= 500) && !meansUnreadable(message);
+    if (!onTheWay || attempt >= PART_RETRY_PAUSES_MS.length) fail(message);
+    await pauseFor(PART_RETRY_PAUSES_MS[attempt]);
+  }
+}
+
+async function multipartAttempt(req: StorageUpload, fresh = false): Promise<string> {
+  const path = req.filePath || '';
+  let cp: UploadCheckpoint | null = !fresh && path && req.size > 0 ? loadCheckpoint(req.albumId, path, req.size, Date.now(), req.mtimeMs) : null;
   if (!cp) {
     const init = await initMultipartUpload({ album_id: req.albumId, ext: normalizeExt(req.ext), size: req.size });
     if (!init?.cos_enabled) fail('未启用对象存储直传');
@@ -125,11 +201,12 @@ export async function multipartUpload(req: StorageUpload): Promise<string> {
       partSize,
       parts: [],
       updatedAt: Date.now(),
+      ...(Number.isFinite(req.mtimeMs) ? { mtimeMs: req.mtimeMs } : {}),
     };
     if (path) saveCheckpoint(cp);
   }
   try {
-    const put = requireOp('httpPutBytes');
+    requireOp('httpPutBytes');
     const done: Array<{ part_number: number; etag: string }> = [];
     for (const range of partRanges(req.size, cp.partSize)) {
       const n = range.partNumber;
@@ -138,26 +215,21 @@ export async function multipartUpload(req: StorageUpload): Promise<string> {
         done.push({ part_number: n, etag: kept });
         continue;
       }
-      const signed = await signMultipartPart(cp.key, cp.uploadId, n);
-      const answer = await put({
-        url: String(signed?.upload_url ?? ''),
-        ...(path
-          ? { filePath: path, offset: range.start, end: range.end }
-          : { bytes: (req.bytes ?? new Uint8Array(0)).subarray(range.start, range.end) }),
-      });
-      if (!answer?.ok) fail(answer?.error || `分片上传失败 #${n}`);
-      const etag = String(answer.etag ?? '').replace(/"/g, '');
-      if (!etag) fail(`分片缺少 ETag #${n}`);
+      const etag = await sendPart(cp, range, req);
       recordPart(cp, n, etag);
       if (path) saveCheckpoint(cp);
       done.push({ part_number: n, etag });
     }
-    await completeMultipartUpload(cp.key, cp.uploadId, done);
+    try {
+      await completeMultipartUpload(cp.key, cp.uploadId, done);
+    } catch (err) {
+      if (LOST_UPLOAD.test(messageOf(err))) throw new LostUploadError(messageOf(err));
+      throw err;
+    }
     if (path) deleteCheckpoint(req.albumId, path, req.size);
     return cp.key;
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err ?? '');
-    if (path && meansUnreadable(message)) deleteCheckpoint(req.albumId, path, req.size);
+    if (path && meansUnreadable(messageOf(err))) deleteCheckpoint(req.albumId, path, req.size);
     throw err;
   }
 }

@@ -12,6 +12,7 @@ import { EscapeOrder, registerEscapeLayer, registerShellDialog, registerStateSli
 import { assetUrl, bindBackdropClose, DisposerBag, escapeHtml, listen, toast, type Disposer } from '../../core/ui';
 import { flag, reloadPhotos, registerAlbumReset, provideAlbumEntry, type Album } from '../../albums';
 import { uploadImageAsset } from '../../upload/asset';
+import '../state';
 import {
   avatarAsLogo,
   colorBlocks,
@@ -82,6 +83,8 @@ export function openWatermarkEditor(album: Album): void {
   }
   cancelDebounce();
   state.albumMenuOpen = false;
+  // The privacy switches and the watermark are designed one at a time.
+  state.privacyDialog = null;
   state.watermarkEditor = {
     albumId: Number(album.id),
     session: ++sessions,

@@ -71,7 +71,7 @@ export function groupBarMarkup(s: AppState = state): string {
       actions.push('<button type="button" class="btn btn--ghost btn--sm" data-group-act="add">添加照片</button>');
       actions.push(`<button type="button" class="btn btn--ghost btn--sm group-bar__delete" data-group-act="delete"${s.groupBusy ? ' disabled' : ''}>删除分组</button>`);
     }
-    actions.push('<button type="button" class="btn btn--secondary btn--sm" data-group-act="create">+ 创建分组</button>');
+    actions.push('<button type="button" class="btn btn--secondary btn--sm" data-group-act="create">创建分组</button>');
   }
   return `<button type="button" class="group-tab group-tab--all${sel === 0 ? ' is-active' : ''}" data-group-tab="0" aria-pressed="${sel === 0}">全部</button>
 <div class="group-bar__strip" data-group-strip>${tabs}</div>

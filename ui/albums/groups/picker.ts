@@ -18,6 +18,8 @@ import playIcon from '../icons/play.svg';
 export const PICKER_PAGE_SIZE = 24;
 const AUTO_FILL_SLACK_PX = 48;
 const SCROLL_REACH_PX = 180;
+/** After a failed page, scrolling and the auto-fill wait this long before they ask again. */
+const RETRY_AFTER_MS = 3000;
 
 export type PickerFilter = 'all' | 'unadded';
 
@@ -34,6 +36,8 @@ export interface GroupPickerState {
   moreLoading: boolean;
   adding: boolean;
   seq: number;
+  /** When the last page failed (0: it did not); loads that nobody asked for wait a while after it. */
+  failedAt: number;
 }
 
 declare module '../../core/state' {
@@ -56,6 +60,7 @@ function freshPicker(seq = 0): GroupPickerState {
     moreLoading: false,
     adding: false,
     seq,
+    failedAt: 0,
   };
 }
 
@@ -99,12 +104,14 @@ function sectionMarkup(g: DateGroup): string {
 function statusText(): string {
   const p = pk();
   if (p.moreLoading) return '加载中...';
+  if (p.failedAt) return '加载失败，稍后滚动重试';
   return p.hasMore ? '滚动加载更多' : '已显示全部';
 }
 
 function emptyText(): string | null {
   const p = pk();
   if (p.groups.length > 0) return null;
+  if (p.failedAt && p.lastPage === 0 && !p.firstLoading) return '加载照片失败';
   if (p.firstLoading || (p.hasMore && p.lastPage === 0)) return '加载中...';
   return p.filter === 'unadded' ? '没有未添加的照片' : '相册暂无照片';
 }
@@ -164,7 +171,7 @@ function rebuildArea(fresh: boolean): void {
   }
   refreshCounts();
   // A first screen that does not fill the area would never scroll: fetch on.
-  if (!p.firstLoading && !p.moreLoading && p.hasMore && !p.adding && p.lastPage > 0 && area.scrollHeight <= area.clientHeight + AUTO_FILL_SLACK_PX) {
+  if (!p.firstLoading && !p.moreLoading && p.hasMore && !p.adding && p.lastPage > 0 && !backingOff() && area.scrollHeight <= area.clientHeight + AUTO_FILL_SLACK_PX) {
     void loadPickerPage(false);
   }
 }
@@ -223,10 +230,15 @@ function onClick(ev: MouseEvent): void {
   refreshCounts();
 }
 
+function backingOff(): boolean {
+  const at = pk().failedAt;
+  return at > 0 && performance.now() - at < RETRY_AFTER_MS;
+}
+
 function onScroll(): void {
   const area = overlay?.querySelector<HTMLElement>('[data-gp-area]');
   const p = pk();
-  if (!area || p.firstLoading || p.moreLoading || !p.hasMore || p.adding) return;
+  if (!area || p.firstLoading || p.moreLoading || !p.hasMore || p.adding || backingOff()) return;
   if (area.scrollTop + area.clientHeight >= area.scrollHeight - SCROLL_REACH_PX) void loadPickerPage(false);
 }
 
@@ -290,6 +302,7 @@ export async function loadPickerPage(first: boolean): Promise<void> {
     });
     if (stale()) return;
     const reply = readPhotoPage(data);
+    p.failedAt = 0;
     p.groups = first ? mergeDateGroups([], reply.groups) : mergeDateGroups(p.groups, reply.groups);
     p.lastPage = page;
     let n = 0;
@@ -303,8 +316,8 @@ export async function loadPickerPage(first: boolean): Promise<void> {
   } catch (err) {
     if (stale()) return;
     toast(api.errorText(err, '加载照片失败'));
-    // A failed page is not retried at once: the next scroll asks again.
-    if (first) p.hasMore = false;
+    // A failed page is not asked for again at once: a scroll after the back-off asks again.
+    p.failedAt = performance.now();
   } finally {
     if (state.groupPicker === p && p.seq === seq) {
       p.firstLoading = false;
@@ -324,9 +337,11 @@ function unpickDrawn(id: number): void {
 
 function setFilter(filter: PickerFilter): void {
   const p = pk();
-  if (p.filter === filter || p.adding) return;
+  // The chosen chip again asks again after a failure.
+  if ((p.filter === filter && !p.failedAt) || p.adding) return;
   p.filter = filter;
   p.picked = new Set();
+  p.failedAt = 0;
   refreshCounts();
   void loadPickerPage(true);
 }

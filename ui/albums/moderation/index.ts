@@ -267,7 +267,8 @@ export async function openMemberReview(): Promise<void> {
 
 provideHook('openMemberReview', () => void openMemberReview());
 
-function closeReview(): void {
+/** Closes the member review (also when an invite is configured from the album screen). */
+export function closeReview(): void {
   if (!state.reviewDialog.open) return;
   reviewTicket += 1;
   state.reviewDialog = freshReview();

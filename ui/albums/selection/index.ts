@@ -10,7 +10,7 @@
  */
 import './selection.css';
 import * as api from '../../core/api';
-import { hostOp } from '../../core/host';
+import { hostOp, platformConfirm } from '../../core/host';
 import { EscapeOrder, hooks, registerEscapeLayer, registerShellDialog, render, ShellDialogOrder, state, type AppState } from '../../core/state';
 import { assetUrl, bindBackdropClose, confirmDanger, DisposerBag, escapeHtml, listen, toast, type Disposer } from '../../core/ui';
 import { openAlbum } from '../open';
@@ -294,8 +294,8 @@ export async function batchDownload(): Promise<void> {
   if (!folder || !state.selecting || state.batchBusy || state.currentAlbum?.id !== album.id) return;
   let withWatermark = items.some((p) => flag(p, 'watermark_protected'));
   if (flag(album, 'is_creator') && flag(album, 'watermark_enabled')) {
-    // The platform's own OK/Cancel box: the host shows it as a native question.
-    withWatermark = window.confirm(`批量保存含水印图片？\n${watermarkChoiceLine(items)}`);
+    // The platform's own OK/Cancel box (the UI's own where the host has none).
+    withWatermark = await platformConfirm(`批量保存含水印图片？\n${watermarkChoiceLine(items)}`);
   }
   const session = albumSession;
   state.batchBusy = true;

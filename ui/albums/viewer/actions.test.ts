@@ -46,6 +46,8 @@ function setList(photos: Photo[], album: Partial<Album> = {}): void {
     seq: 1,
     appendGuard: false,
     gridBuilt: true,
+    failures: 0,
+    retryAt: 0,
   };
   state.currentAlbum = { id: 900, name: '家庭相册', is_creator: true, ...album } as Album;
   state.currentUser = { id: 1 } as typeof state.currentUser;

@@ -7,7 +7,7 @@
  */
 import * as api from '../../core/api';
 import { errorText } from '../../core/api/errors';
-import { hostOp } from '../../core/host';
+import { hostOp, platformConfirm } from '../../core/host';
 import { render, state } from '../../core/state';
 import { confirmDanger, toast } from '../../core/ui';
 import type { DownloadToPathAnswer } from '../../../host/contract';
@@ -46,7 +46,8 @@ export interface ViewerDeps {
   setTimer: (fn: () => void, ms: number) => unknown;
   clearTimer: (handle: unknown) => void;
   /** Takes a deleted photo's cell out of the album grid. */
-  removeGridCell: (photoId: number) => void;
+  /** Takes a deleted photo's cell out of the grid; `dayBefore` is the number of its day before the delete. */
+  removeGridCell: (photoId: number, dayBefore: number) => void;
   /** Redraws what the album grid shows of a photo (its caption strip). */
   refreshGridCell: (photo: Photo) => void;
   exitFullscreen: () => void;
@@ -60,8 +61,7 @@ export interface ViewerSurface {
 }
 
 function browserAsk(message: string): Promise<boolean> {
-  // window.confirm is the platform's own OK/Cancel box: the host shows it as a native question.
-  return Promise.resolve(typeof window !== 'undefined' && typeof window.confirm === 'function' ? window.confirm(message) : false);
+  return platformConfirm(message);
 }
 
 function browserLoadImage(url: string, timeoutMs: number, timeoutText: string): Promise<void> {
@@ -420,8 +420,9 @@ export async function deleteCurrentPhoto(): Promise<void> {
     return;
   }
   const at = positionOf(photo);
+  const day = (state.photoList?.groups ?? []).findIndex((g) => g.photos.some((p) => p.id === photo.id));
   dropFromLists(photo.id);
-  viewerDeps.removeGridCell(photo.id);
+  viewerDeps.removeGridCell(photo.id, day);
   clearMarksOfDeleted(photo.id);
   const remaining = flatList();
   const next = indexAfterDelete(at, remaining.length);

@@ -7,13 +7,14 @@
 import './viewer.css';
 import { EscapeOrder, ShellDialogOrder, onBeforeRender, registerArrowHandler, registerEscapeLayer, registerShellDialog, state } from '../../core/state';
 import { registerAlbumReset } from '../state';
-import { gridElement, photoCellMarkup, removeGridWatchers } from '../photo_grid';
+import { gridElement, photoCellMarkup, removeGridWatchers, removePhotoCell } from '../photo_grid';
 import { elementFrom } from '../../core/dom';
 import { flag } from '../records';
 import type { Photo } from '../records';
 import { anySheetOpen, closeAllSheets, closeViewer, resetViewer, stepViewer, viewerDeps } from './actions';
 import { captionSheetOpen, closeCaptionSheet } from './caption_sheet';
-import { paintViewer, unmountViewer, viewerFullscreen } from './mount';
+import { paintViewer, unmountViewer, viewerElement, viewerFullscreen } from './mount';
+import { setToastLift } from '../../core/view/toast';
 
 export { openViewer, closeViewer, resetViewer, stepViewer, viewerDeps } from './actions';
 export { openCaptionSheet, closeCaptionSheet } from './caption_sheet';
@@ -51,13 +52,21 @@ registerArrowHandler((direction) => {
   return true;
 });
 
+// Inside the viewer a message sits above the dock, never over "下载原图" or delete.
+setToastLift(() => {
+  const dock = viewerElement()?.querySelector<HTMLElement>('.lb-dock-slot');
+  return dock ? window.innerHeight - dock.getBoundingClientRect().top : 0;
+});
+
 registerAlbumReset(() => {
   closeCaptionSheet();
   resetViewer();
 });
 
-// Cells are numbered across the timeline, so a deleted photo means a fresh grid at the next render.
-viewerDeps.removeGridCell = () => removeGridWatchers();
+// The kept grid loses only the deleted cell; when it cannot be mended, it is built afresh at the next render.
+viewerDeps.removeGridCell = (photoId: number, dayBefore: number) => {
+  if (!removePhotoCell(photoId, dayBefore)) removeGridWatchers();
+};
 
 /** A saved caption shows on the grid's strip at once: the kept grid is not rebuilt for it. */
 viewerDeps.refreshGridCell = (photo: Photo) => {

@@ -6,7 +6,7 @@
  * the same thing, so pictures do not reload and a video keeps playing.
  */
 import { state } from '../../core/state';
-import { bindCaptionButtons } from '../../core/shell/caption';
+import { bindCaptionButtons, insetWindowControls } from '../../core/shell/caption';
 import { DisposerBag, listen, type Disposer } from '../../core/dom';
 import { flag, thumbUrl } from '../records';
 import {
@@ -28,6 +28,7 @@ import {
   flatList,
 } from './actions';
 import { openCaptionSheet } from './caption_sheet';
+import { clockText, seekTarget, VIDEO_SEEK_STEP_S } from './rules';
 import { marksOf } from './state';
 import { dockView, offersCover, sheetsView, stageKey, stageView, stepsView, topBarView, type ViewerModel } from './view';
 
@@ -44,6 +45,7 @@ function ensureHost(): HTMLElement {
   host.setAttribute('role', 'dialog');
   host.setAttribute('aria-modal', 'true');
   host.setAttribute('data-dialog', 'viewer');
+  host.classList.toggle('has-inset-controls', insetWindowControls());
   host.setAttribute('aria-label', '照片预览');
   host.innerHTML = `<div class="lb-top-slot"></div>
 <div class="lb-viewport"><div class="lb-stage-holder"></div><div class="lb-steps"></div></div>
@@ -122,6 +124,92 @@ function armVideo(stage: HTMLElement): void {
     video.pause();
     sync();
   });
+  armVideoBar(stage, video, toggle);
+}
+
+/** The scrubber, the times and the mute button, and the keys of a focused video. */
+function armVideoBar(stage: HTMLElement, video: HTMLVideoElement, toggle: () => void): void {
+  const bar = stage.querySelector<HTMLElement>('[data-vbar]');
+  if (!bar) return;
+  const seek = bar.querySelector<HTMLInputElement>('[data-v="seek"]')!;
+  const now = bar.querySelector<HTMLElement>('[data-v="now"]')!;
+  const total = bar.querySelector<HTMLElement>('[data-v="total"]')!;
+  const mute = bar.querySelector<HTMLButtonElement>('[data-v="mute"]')!;
+  const playBtn = bar.querySelector<HTMLButtonElement>('[data-v="toggle"]')!;
+  let dragging = false;
+  const duration = () => (Number.isFinite(video.duration) ? video.duration : 0);
+  const showTime = () => {
+    const d = duration();
+    if (!dragging) seek.value = String(d > 0 ? Math.round((video.currentTime / d) * 1000) : 0);
+    seek.style.setProperty('--p', `${Number(seek.value) / 10}%`);
+    const t = dragging && d > 0 ? (Number(seek.value) / 1000) * d : video.currentTime;
+    if (now.textContent !== clockText(t)) now.textContent = clockText(t);
+    seek.setAttribute('aria-valuetext', `${clockText(t)} / ${clockText(d)}`);
+  };
+  const showLength = () => {
+    total.textContent = clockText(duration());
+    showTime();
+  };
+  const showSound = () => {
+    bar.classList.toggle('is-muted', video.muted);
+    mute.setAttribute('aria-pressed', String(video.muted));
+    mute.setAttribute('aria-label', video.muted ? '取消静音' : '静音');
+    mute.title = video.muted ? '取消静音 (M)' : '静音 (M)';
+  };
+  const showPlaying = () => {
+    const playing = !video.paused && !video.ended;
+    bar.classList.toggle('is-playing', playing);
+    playBtn.setAttribute('aria-label', playing ? '暂停' : '播放');
+  };
+  const seekBy = (delta: number) => {
+    video.currentTime = seekTarget(video.currentTime, delta, duration());
+    showTime();
+  };
+  video.addEventListener('timeupdate', showTime);
+  video.addEventListener('loadedmetadata', showLength);
+  video.addEventListener('durationchange', showLength);
+  video.addEventListener('volumechange', showSound);
+  video.addEventListener('play', showPlaying);
+  video.addEventListener('pause', showPlaying);
+  video.addEventListener('ended', showPlaying);
+  playBtn.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    toggle();
+  });
+  mute.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    video.muted = !video.muted;
+  });
+  seek.addEventListener('input', () => {
+    dragging = true;
+    showTime();
+  });
+  seek.addEventListener('change', () => {
+    const d = duration();
+    if (d > 0) video.currentTime = (Number(seek.value) / 1000) * d;
+    dragging = false;
+    showTime();
+  });
+  // Keys of the video and its bar stay here: the arrows would otherwise step to the next photo.
+  stage.addEventListener('keydown', (ev) => {
+    const target = ev.target as HTMLElement;
+    if (target !== video && !bar.contains(target)) return;
+    if (ev.key === 'ArrowLeft' || ev.key === 'ArrowRight') {
+      ev.preventDefault();
+      ev.stopPropagation();
+      seekBy(ev.key === 'ArrowLeft' ? -VIDEO_SEEK_STEP_S : VIDEO_SEEK_STEP_S);
+    } else if ((ev.key === 'm' || ev.key === 'M') && !ev.ctrlKey && !ev.metaKey && !ev.altKey) {
+      ev.preventDefault();
+      ev.stopPropagation();
+      video.muted = !video.muted;
+    } else if (ev.key === ' ' && target === video) {
+      ev.preventDefault();
+      toggle();
+    }
+  });
+  showLength();
+  showSound();
+  showPlaying();
 }
 
 function placeStage(holder: HTMLElement, model: ViewerModel): HTMLElement {
@@ -221,7 +309,7 @@ export function paintViewer(): Disposer {
       }
       // A click beside the media (not on a control, the video or a sheet) closes whatever sheet is open.
       if (!anySheetOpen()) return;
-      if (target.closest('.lb-sheet, .lb-info, .lb-dock button, .lb-top button, video')) return;
+      if (target.closest('.lb-sheet, .lb-info, .lb-dock button, .lb-top button, video, .lb-vbar')) return;
       closeAllSheets();
     }),
   );

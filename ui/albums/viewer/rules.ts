@@ -227,3 +227,24 @@ export function infoRows(photo: Photo): Array<[string, string]> {
   if (caption) rows.push(['描述', caption]);
   return rows;
 }
+
+/* ---------- Video controls ---------- */
+
+/** A seek step of the arrow keys on a focused video, in seconds. */
+export const VIDEO_SEEK_STEP_S = 5;
+
+/** "03:07", or "1:02:09" from an hour on; "00:00" for what is not a time yet. */
+export function clockText(seconds: number): string {
+  const total = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
+  const s = String(total % 60).padStart(2, '0');
+  const m = Math.floor(total / 60) % 60;
+  const h = Math.floor(total / 3600);
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${String(m).padStart(2, '0')}:${s}`;
+}
+
+/** Where a seek by `delta` seconds lands, kept inside the video (its length unknown: not past the start). */
+export function seekTarget(current: number, delta: number, duration: number): number {
+  const at = (Number.isFinite(current) ? current : 0) + delta;
+  const end = Number.isFinite(duration) && duration > 0 ? duration : Number.POSITIVE_INFINITY;
+  return Math.max(0, Math.min(end, at));
+}

@@ -29,7 +29,21 @@ const ICON = {
   info: '<svg viewBox="0 0 20 20" aria-hidden="true"><circle cx="10" cy="10" r="7" /><path d="M10 9v5M10 6.2v.1" /></svg>',
   pen: '<svg viewBox="0 0 20 20" aria-hidden="true"><path d="M4 16l1-4 8-8 3 3-8 8zM11.5 5.5l3 3" /></svg>',
   play: '<svg viewBox="0 0 48 48" aria-hidden="true"><path d="M18 14l18 10-18 10z" /></svg>',
+  small: '<svg class="lb-vbar__play" viewBox="0 0 20 20" aria-hidden="true"><path d="M6 4l10 6-10 6z" /></svg><svg class="lb-vbar__pause" viewBox="0 0 20 20" aria-hidden="true"><path d="M6 4h3v12H6zM11 4h3v12h-3z" /></svg>',
+  sound:
+    '<svg class="lb-vbar__on" viewBox="0 0 20 20" aria-hidden="true"><path d="M3 8h3l4-3v10l-4-3H3z" /><path class="lb-vbar__wave" d="M13 7.5a3.5 3.5 0 010 5M15 5.5a6.5 6.5 0 010 9" /></svg><svg class="lb-vbar__off" viewBox="0 0 20 20" aria-hidden="true"><path d="M3 8h3l4-3v10l-4-3H3z" /><path class="lb-vbar__wave" d="M13 8l4 4M17 8l-4 4" /></svg>',
 };
+
+/** The video's own bar: play, elapsed time, the scrubber, total time, mute. */
+function videoBarView(): string {
+  return `<div class="lb-vbar" data-vbar>
+    <button type="button" class="lb-vbar__btn" data-v="toggle" title="播放/暂停" aria-label="播放">${ICON.small}</button>
+    <span class="lb-vbar__time" data-v="now">00:00</span>
+    <input class="lb-vbar__seek" type="range" min="0" max="1000" step="1" value="0" data-v="seek" aria-label="播放进度" />
+    <span class="lb-vbar__time" data-v="total">00:00</span>
+    <button type="button" class="lb-vbar__btn" data-v="mute" title="静音 (M)" aria-label="静音" aria-pressed="false">${ICON.sound}</button>
+  </div>`;
+}
 
 function attr(value: string): string {
   return escapeHtml(value);
@@ -103,8 +117,9 @@ export function stageView(photo: Photo, marks: PhotoMarks): string {
   if (isVideo(photo)) {
     const poster = thumbUrl(photo);
     return `<div class="lb-stage lb-stage--video" data-stage-key="${key}">
-  <video class="lb-video" src="${attr(videoSource(photo, marks))}" data-fallbacks="${attr(videoFallbacks(photo, marks).join('\n'))}"${poster ? ` poster="${attr(poster)}"` : ''} preload="metadata" playsinline title="点击播放/暂停"></video>
+  <video class="lb-video" src="${attr(videoSource(photo, marks))}" data-fallbacks="${attr(videoFallbacks(photo, marks).join('\n'))}"${poster ? ` poster="${attr(poster)}"` : ''} preload="metadata" playsinline tabindex="0" title="点击播放/暂停，← → 快退快进"></video>
   <button type="button" class="lb-play" data-lb="play" title="点击播放/暂停" aria-label="播放">${ICON.play}</button>
+  ${videoBarView()}
 </div>`;
   }
   const base = thumbUrl(photo) || displayUrl(photo);

@@ -4,7 +4,7 @@ import { albumAccess } from './access';
 import { ApiError } from './errors';
 import { useStore, type KeyValueStore } from './storage';
 import { TOKEN_KEY } from './session';
-import { callApi, configureTransport, sendRequest } from './transport';
+import { callApi, configureTransport, sendRequest, setRequestTimeLimit } from './transport';
 
 type Sent = { url: string; method: string; headers: Record<string, string>; body?: string };
 
@@ -44,6 +44,8 @@ describe('callApi failure table', () => {
     ['envelope code with msg only', 200, JSON.stringify({ code: 40100, message: '', msg: '请先登录' }), '请先登录'],
     ['envelope code without texts', 200, JSON.stringify({ code: 40900 }), '请求失败(40900)'],
     ['status 401 with message', 401, JSON.stringify({ message: '登录已过期' }), '登录已过期'],
+    ['a message of blanks gives way to msg', 200, JSON.stringify({ code: 40100, message: '   ', msg: '请先登录' }), '请先登录'],
+    ['blanks in both', 200, JSON.stringify({ code: 40100, message: ' ', msg: '\t' }), '请求失败(40100)'],
   ])('%s', async (_name, status, text, message) => {
     relayAnswering({ status, text, ok: status < 400 });
     const err = await callApi('/x').catch((e: unknown) => e);
@@ -65,6 +67,25 @@ describe('callApi failure table', () => {
     await expect(callApi('/x')).rejects.toThrow('请求地址无效');
     relayAnswering({ ok: false, status: 0, error: '' });
     await expect(callApi('/x')).rejects.toThrow('网络错误');
+  });
+});
+
+describe('the time limit', () => {
+  afterEach(() => setRequestTimeLimit(null));
+
+  it('fails a call that does not answer in time with "网络超时，请稍后重试", on the relay and directly', async () => {
+    setRequestTimeLimit(30);
+    const hung = () => new Promise<never>(() => {});
+    configureTransport({ relay: hung }, 'http://svc.test/api');
+    await expect(callApi('/auth/login')).rejects.toThrow('网络超时，请稍后重试');
+    configureTransport({ direct: hung }, 'http://svc.test/api');
+    await expect(sendRequest('http://svc.test/api/x')).rejects.toThrow('网络超时，请稍后重试');
+  });
+
+  it('lets an answer inside the limit through', async () => {
+    setRequestTimeLimit(500);
+    configureTransport({ relay: async () => ({ ok: true, status: 200, text: JSON.stringify({ code: 0, data: 7 }) }) }, 'http://svc.test/api');
+    await expect(callApi('/x')).resolves.toBe(7);
   });
 });
 

@@ -4,6 +4,7 @@
  * admits only its own web console); outside it the page fetches directly.
  */
 import type { ApiFetchAnswer } from '../../../host/contract';
+import { API_CALL_TIME_LIMIT_MS } from '../../../host/contract/relay';
 import { hostOp } from '../host';
 import { ApiError } from './errors';
 import { albumAccess } from './access';
@@ -27,6 +28,23 @@ export interface TransportDeps {
 }
 
 let overrideDeps: TransportDeps | null = null;
+
+export const TIMEOUT_TEXT = '网络超时，请稍后重试';
+let timeLimitMs = API_CALL_TIME_LIMIT_MS;
+
+/** Changes the time limit of one request (tests); null restores the relay's. */
+export function setRequestTimeLimit(ms: number | null): void {
+  timeLimitMs = ms ?? API_CALL_TIME_LIMIT_MS;
+}
+
+/** The answer, or a timeout failure once the limit passed (a late answer is then dropped). */
+function withinLimit<T>(work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new ApiError(TIMEOUT_TEXT)), timeLimitMs);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
 let baseUrlOverride: string | null = null;
 
 /** Replaces the relay/direct senders and the API base (tests and tools only). */
@@ -78,14 +96,14 @@ export async function sendRequest(url: string, options: RequestOptions = {}): Pr
   }
   const relay = overrideDeps ? overrideDeps.relay : hostOp('apiFetch');
   if (relay) {
-    const answer = await relay({ url, method, headers, ...(body !== undefined ? { body } : {}) });
+    const answer = await withinLimit(relay({ url, method, headers, ...(body !== undefined ? { body } : {}) }));
     if (!answer || (!answer.ok && !answer.status)) {
       throw new ApiError(answer?.error?.trim() || '网络错误');
     }
     return { status: answer.status, text: answer.text ?? '' };
   }
   const direct = overrideDeps?.direct ?? directFetch;
-  return direct(url, { method, headers, ...(body !== undefined ? { body } : {}) });
+  return withinLimit(direct(url, { method, headers, ...(body !== undefined ? { body } : {}) }));
 }
 
 function hasHeader(headers: Record<string, string>, name: string): boolean {
@@ -132,7 +150,9 @@ export async function callApi<T = unknown>(path: string, options: RequestOptions
   };
   const code = env.code === undefined || env.code === null ? res.status : Number(env.code);
   if (code !== 0 && code !== 200) {
-    const message = (typeof env.message === 'string' && env.message) || (typeof env.msg === 'string' && env.msg) || `请求失败(${env.code ?? res.status})`;
+    // A message of blanks says nothing: the other field, or the status, speaks instead.
+    const said = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+    const message = said(env.message) || said(env.msg) || `请求失败(${env.code ?? res.status})`;
     throw new ApiError(message, res.status);
   }
   return env.data as T;

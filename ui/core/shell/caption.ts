@@ -1,6 +1,7 @@
 /**
- * @file The window's caption buttons, drawn on Windows only (the window is
- * frameless there). Shared by the shell, the login screen and the viewer.
+ * @file The window's caption buttons, drawn on Windows only and only when the
+ * window has none of its own (the host says whether it has). Shared by the
+ * shell, the login screen and the viewer.
  */
 import { hostOp } from '../host';
 import { DisposerBag, type Disposer } from '../dom';
@@ -13,9 +14,19 @@ const ICONS = {
   close: '<svg viewBox="0 0 12 12" aria-hidden="true"><path d="M2.5 2.5l7 7M9.5 2.5l-7 7" /></svg>',
 };
 
-/** Markup of the caption buttons in a light or dark tone; empty off Windows. */
+/** The UI draws minimise, maximise and close itself: a Windows window without its own. */
+export function drawsCaptionButtons(): boolean {
+  return state.platform === 'windows' && !state.systemCaptionButtons;
+}
+
+/** macOS's traffic lights sit over the page (no title bar): the page leaves room for them. */
+export function insetWindowControls(): boolean {
+  return state.platform === 'mac' && !state.systemCaptionButtons;
+}
+
+/** Markup of the caption buttons in a light or dark tone; empty unless the UI draws them. */
 export function captionButtons(tone: 'light' | 'dark' = 'light'): string {
-  if (state.platform !== 'windows') return '';
+  if (!drawsCaptionButtons()) return '';
   return `<div class="caption-buttons caption-buttons--${tone} no-drag" role="group" aria-label="窗口控制">
   <button type="button" class="caption-btn" data-caption="min" title="最小化" aria-label="最小化">${ICONS.min}</button>
   <button type="button" class="caption-btn" data-caption="max" title="最大化" aria-label="最大化">${ICONS.max}</button>

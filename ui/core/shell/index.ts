@@ -22,7 +22,7 @@ import {
 import { escapeHtml } from '../view/escape';
 import { assetUrl, avatarInitial, avatarUrlOf, displayName, formatUserId } from '../view/format';
 import { FIXED_HEAD_ATTR } from '../view/heads';
-import { bindCaptionButtons, captionButtons } from './caption';
+import { bindCaptionButtons, captionButtons, drawsCaptionButtons, insetWindowControls } from './caption';
 import { badgeText, breadcrumb, isTabHighlighted, searchField, storageMeter } from './model';
 
 export { captionButtons, bindCaptionButtons } from './caption';
@@ -37,7 +37,10 @@ const TABS: Array<{ tab: HomeTab; label: string; icon: string }> = [
 
 /** Marks of the platform shared by the shell and the login screen. */
 export function platformClass(s: AppState = state): string {
-  return s.platform === 'mac' ? 'platform-mac' : s.platform === 'windows' ? 'platform-windows' : '';
+  const marks = [s.platform === 'mac' ? 'platform-mac' : s.platform === 'windows' ? 'platform-windows' : ''];
+  if (drawsCaptionButtons()) marks.push('has-caption-buttons');
+  if (insetWindowControls()) marks.push('has-inset-controls');
+  return marks.filter(Boolean).join(' ');
 }
 
 function sidebar(s: AppState): string {

@@ -76,6 +76,21 @@ describe('dialog open and close', () => {
     expect(fm.openDialogs()).toHaveLength(0);
   });
 
+  it('counts a dialog shown and hidden by a class (kept in the page between uses)', async () => {
+    mount('<style>.is-hidden { display: none; }</style>', document.head);
+    const reader = mount('<div class="is-hidden" role="dialog" aria-modal="true" data-dialog="legal"><button id="close">关闭</button></div>');
+    document.getElementById('opener')!.focus();
+    await settle();
+    expect(fm.openDialogs()).toHaveLength(0);
+    reader.classList.remove('is-hidden');
+    await settle();
+    expect(activeId()).toBe('close');
+    reader.classList.add('is-hidden');
+    await settle();
+    expect(activeId()).toBe('opener');
+    document.head.querySelector('style')?.remove();
+  });
+
   it('finds the opener again after the page behind was redrawn', async () => {
     document.getElementById('other')!.focus();
     const d = mount(dialogHtml('gate', '<input id="pw" />'));

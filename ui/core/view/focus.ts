@@ -112,11 +112,11 @@ function focusInto(dialog: HTMLElement): void {
     tabbablesIn(dialog)[0] ??
     null;
   if (target) {
-    target.focus();
+    target.focus({ preventScroll: true });
     return;
   }
   if (!dialog.hasAttribute('tabindex')) dialog.setAttribute('tabindex', '-1');
-  dialog.focus();
+  dialog.focus({ preventScroll: true });
 }
 
 const anonymous = new WeakMap<Element, string>();
@@ -180,7 +180,7 @@ export function createFocusManager(doc: Document = document): FocusManager {
     for (const { entry, hadFocus } of redrawn) {
       if (!hadFocus || entry.el.contains(doc.activeElement)) continue;
       const again = resolveMark(doc, entry.inner, entry.el);
-      if (again) again.focus();
+      if (again) again.focus({ preventScroll: true });
       else focusInto(entry.el);
     }
     if (opened.length > 0) {
@@ -194,7 +194,8 @@ export function createFocusManager(doc: Document = document): FocusManager {
           .reverse()
           .map((d) => resolveMark(doc, d.opener))
           .find((el): el is HTMLElement => el !== null && (!open.length || open[open.length - 1].el.contains(el))) ?? null;
-      if (target) target.focus();
+      // Giving focus back must not scroll the page under the closed dialog.
+      if (target) target.focus({ preventScroll: true });
       else if (open.length) focusInto(open[open.length - 1].el);
     }
     const active = doc.activeElement;
@@ -227,7 +228,26 @@ export function createFocusManager(doc: Document = document): FocusManager {
     stops[to].focus();
   };
 
-  const observer = new win.MutationObserver(() => sync());
+  // Most changes of a page (grid cells loading, classes toggling) touch no
+  // dialog: only those that may are worth a look at the whole document.
+  const mayConcernDialogs = (records: MutationRecord[]): boolean => {
+    if (open.some((d) => !d.el.isConnected)) return true;
+    for (const r of records) {
+      if (r.type === 'attributes') {
+        const t = r.target as Element;
+        if (r.attributeName === 'role' || r.attributeName === 'aria-modal' || r.attributeName === 'data-dialog') return true;
+        if (t.matches?.(MODAL_SELECTOR) || t.querySelector?.(MODAL_SELECTOR) || open.some((d) => t.contains(d.el))) return true;
+      } else {
+        for (const n of Array.from(r.addedNodes)) {
+          if (n instanceof win.Element && (n.matches(MODAL_SELECTOR) || n.querySelector(MODAL_SELECTOR))) return true;
+        }
+      }
+    }
+    return false;
+  };
+  const observer = new win.MutationObserver((records) => {
+    if (mayConcernDialogs(records)) sync();
+  });
   observer.observe(doc.documentElement, {
     childList: true,
     subtree: true,

@@ -32,6 +32,18 @@ export function createToaster(surface: ToastSurface, timers: TimerApi = { set: (
   };
 }
 
+/** Pixels of the window's bottom a layer keeps for its own controls (the viewer's dock). */
+let bottomKeptBy: () => number = () => 0;
+
+/** Lets a layer keep the toast above its bottom controls while it shows. */
+export function setToastLift(fn: () => number): void {
+  bottomKeptBy = fn;
+}
+
+/** The toast's normal distance from the window's bottom. */
+const TOAST_BOTTOM_PX = 48;
+const TOAST_GAP_PX = 16;
+
 const domSurface: ToastSurface = {
   show(text) {
     const el = document.createElement('div');
@@ -39,6 +51,8 @@ const domSurface: ToastSurface = {
     el.setAttribute('role', 'status');
     el.setAttribute('aria-live', 'polite');
     el.textContent = text;
+    const kept = bottomKeptBy();
+    if (kept > 0) el.style.bottom = `${Math.max(TOAST_BOTTOM_PX, Math.ceil(kept) + TOAST_GAP_PX)}px`;
     document.body.appendChild(el);
   },
   hide() {
