@@ -33,6 +33,7 @@ const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><lin
 const browser = await chromium.launch({ executablePath: findBrowserExecutable(process.env.PELLOMA_BROWSER ?? ''), headless: true });
 const ratio = (a: number, b: number) => (b > 0 ? a / b : Number.NaN);
 const f = (x: number) => `${x.toFixed(3)} ms`;
+const verdict = (ok: boolean) => (ok ? 'met' : 'not met');
 
 try {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
@@ -63,7 +64,8 @@ try {
     const n = (v: number) => v.toLocaleString('fr-FR').replace(/\u202f/g, ' ');
     console.log(`${label}, ${n(a)} loaded: ${f(x)}`);
     console.log(`${label}, ${n(b)} loaded: ${f(y)}`);
-    console.log(`  ratio ${n(b)} / ${n(a)}: ${ratio(y, x).toFixed(2)}${limit ? ` (limit ${limit.toFixed(2)})` : ''}`);
+    const r = ratio(y, x);
+    console.log(`  ratio ${n(b)} / ${n(a)}: ${r.toFixed(2)}${limit ? ` (goal ≤ ${limit.toFixed(2)}: ${verdict(r <= limit)})` : ' (report only, no goal)'}`);
   }
 
   // Appending never rebuilds: a page costs the same with 100 or 10 000 photos shown.
@@ -84,12 +86,12 @@ try {
   const med = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
   console.log(`album list page 2:  ${f(med(p2))}`);
   console.log(`album list page 20: ${f(med(p20))}`);
-  console.log(`  ratio page 20 / page 2: ${ratio(med(p20), med(p2)).toFixed(2)} (limit 1.20)`);
+  console.log(`  ratio page 20 / page 2: ${ratio(med(p20), med(p2)).toFixed(2)} (goal ≤ 1.20: ${verdict(ratio(med(p20), med(p2)) <= 1.2)})`);
 
   // Thumbnails stay within the visible cells plus the 320 px reach.
   const s = await call<{ maxSet: number; maxReach: number; maxOutside: number; steps: number; cells: number }>('scrollThrough', 10_000, 700);
   console.log(`scroll through ${s.cells} photos in ${s.steps} steps: at most ${s.maxSet} thumbnails set, at most ${s.maxReach} cells within reach, at most ${s.maxOutside} set outside it`);
-  console.log(`  ratio set / in reach: ${ratio(s.maxSet, s.maxReach).toFixed(2)} (limit 1.00)`);
+  console.log(`  ratio set / in reach: ${ratio(s.maxSet, s.maxReach).toFixed(2)} (goal ≤ 1.00: ${verdict(ratio(s.maxSet, s.maxReach) <= 1)})`);
 } finally {
   await browser.close();
 }

@@ -82,7 +82,7 @@ try {
   const cdpMed = median(cdpTimes);
   console.log(`bridge round trip (getPlatform, median of ${bridgeTimes.length}): ${ms(bridgeMed)}`);
   console.log(`raw CDP Runtime.evaluate of a constant (median of ${cdpTimes.length}): ${ms(cdpMed)}`);
-  console.log(`ratio bridge / raw CDP: ${(bridgeMed / cdpMed).toFixed(2)}x (goal <= 1.5x)`);
+  console.log(`ratio bridge / raw CDP: ${(bridgeMed / cdpMed).toFixed(2)}x (goal ≤ 1.5×: ${bridgeMed / cdpMed <= 1.5 ? 'met' : 'not met'})`);
 
   // --- 20 MiB into the page
   const REPS = 7;
@@ -165,7 +165,7 @@ try {
   console.log(`readFileBuffer 20 MiB (median of ${REPS}): ${ms(oursMed)}`);
   console.log(`raw base64 over CDP + Uint8Array.fromBase64: ${ms(b64Med)}`);
   console.log(`raw route-served fetch: ${ms(fetchMed)}`);
-  console.log(`ratio readFileBuffer / fastest raw without a TCP port: ${(oursMed / best).toFixed(2)}x (goal <= 2x)`);
+  console.log(`ratio readFileBuffer / fastest raw without a TCP port: ${(oursMed / best).toFixed(2)}x (goal ≤ 2×: ${oursMed / best <= 2 ? 'met' : 'not met'})`);
   console.log(`reference, loopback HTTP fetch (needs a TCP port): ${ms(loopMed)}; readFileBuffer / loopback: ${(oursMed / loopMed).toFixed(2)}x`);
 
   // --- the grant check a read now makes, against the read itself

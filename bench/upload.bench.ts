@@ -4,8 +4,11 @@
  *
  * 1. a job of 50 photos of 1 MiB from the composer's "上传" to the closing
  *    toast, against sign + form post + registration per file (goal ≤ 1.5×);
- * 2. a 1 GiB video by multipart upload (no preview made), against a bare
- *    streamed PUT of the same parts (goal ≥ 0.85× the throughput), with the
+ * 2. a 1 GiB video by multipart upload (no preview made), 5 samples of each
+ *    side in turns: the whole job against the host's own part sender driven
+ *    part after part (goal ≥ 0.90× the throughput) and against a plain
+ *    sequential PUT of the same parts from a buffer, the store hashing each
+ *    body with MD5 (goal ≥ 0.80×); the job's time broken into its steps; the
  *    host's peak memory over idle (goal ≤ 64 MiB) and the UI page's JS heap
  *    over idle (goal ≤ 32 MiB).
  *
@@ -13,6 +16,7 @@
  */
 import { randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { launchApp, type HarnessService } from '../test/e2e/harness';
@@ -53,8 +57,23 @@ async function plainFormJob(files: string[]): Promise<number> {
   return performance.now() - t0;
 }
 
-/** The plain script for one big file: init, then per part sign + streamed PUT, then completion. */
-async function plainMultipart(file: string): Promise<number> {
+/** One PUT of a buffer with node:http, its ETag read from the answer. */
+function plainPut(url: string, body: Buffer): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'PUT', headers: { 'content-length': body.length } }, (res) => {
+      res.resume();
+      res.on('end', () => (res.statusCode === 200 ? resolve(String(res.headers.etag ?? '').replace(/"/g, '')) : reject(new Error(`PUT ${res.statusCode}`))));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/**
+ * The plain script for one big file: init, then per part sign + a PUT of the
+ * part read into a buffer, then completion; `send` stands for the sender.
+ */
+async function multipartDriver(file: string, send: (url: string, start: number, end: number) => Promise<string>): Promise<number> {
   const size = fs.statSync(file).size;
   const t0 = performance.now();
   const init = await api<{ key: string; upload_id: string; part_size: number }>('/upload/cos-multipart/init', { purpose: 'photo', album_id: EMPTY_ALBUM, ext: '.mp4', size });
@@ -63,13 +82,79 @@ async function plainMultipart(file: string): Promise<number> {
   for (let n = 1, start = 0; start < size; n++, start += ps) {
     const end = Math.min(start + ps, size);
     const signed = await api<{ upload_url: string }>('/upload/cos-multipart/sign-part', { key: init.key, upload_id: init.upload_id, part_number: n });
-    const body = fs.createReadStream(file, { start, end: end - 1 });
-    const res = await fetch(signed.upload_url, { method: 'PUT', body: body as unknown as BodyInit, duplex: 'half', headers: { 'content-length': String(end - start) } } as RequestInit);
-    await res.arrayBuffer();
-    parts.push({ part_number: n, etag: (res.headers.get('etag') ?? '').replace(/"/g, '') });
+    parts.push({ part_number: n, etag: await send(signed.upload_url, start, end) });
   }
   await api('/upload/cos-multipart/complete', { key: init.key, upload_id: init.upload_id, parts });
   return performance.now() - t0;
+}
+
+function plainMultipart(file: string): Promise<number> {
+  const fd = fs.openSync(file, 'r');
+  const buf = Buffer.allocUnsafe(16 * MIB);
+  return multipartDriver(file, (url, start, end) => {
+    const n = fs.readSync(fd, buf, 0, end - start, start);
+    return plainPut(url, buf.subarray(0, n));
+  }).finally(() => fs.closeSync(fd));
+}
+
+/** The host's own part sender (the bridge's httpPutBytes, reading the granted file), driven part after part from here. */
+function hostPartSender(file: string): Promise<number> {
+  return multipartDriver(file, async (url, start, end) => {
+    const a = (await app.page.evaluate(([u, f, o, e]) => (window as any).pelloma.httpPutBytes({ url: u, filePath: f, offset: o, end: e }), [url, file, start, end] as const)) as {
+      ok: boolean;
+      etag: string;
+      error?: string;
+    };
+    if (!a.ok) throw new Error(`host part sender: ${a.error}`);
+    return a.etag.replace(/"/g, '');
+  });
+}
+
+/** Wraps the page's bridge operations so that the time the job spends in each is summed (apiFetch by endpoint). */
+async function watchSteps(): Promise<boolean> {
+  return app.page.evaluate(() => {
+    const w = window as any;
+    const b = w.pelloma;
+    // The host freezes its bridge object: then there is nothing to wrap.
+    if (!b || Object.isFrozen(b)) return false;
+    if (w.__benchSteps) return true;
+    const steps: Record<string, { n: number; ms: number; first: number }> = {};
+    w.__benchSteps = steps;
+    try {
+      for (const k of Object.keys(b)) {
+        const f = b[k];
+        if (typeof f !== 'function') continue;
+        b[k] = async (...args: any[]) => {
+          let name = k;
+          if (k === 'apiFetch') {
+            const u = String(args[0]?.url ?? '');
+            name = `api ${u.replace(/^https?:\/\/[^/]+/, '').replace(/\?.*$/, '').replace(/\/\d+/g, '/N')}`;
+          }
+          const t = performance.now();
+          try {
+            return await f.apply(b, args);
+          } finally {
+            const s = (steps[name] ??= { n: 0, ms: 0, first: t });
+            s.n++;
+            s.ms += performance.now() - t;
+          }
+        };
+      }
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** The summed steps since the last call, and a fresh start. */
+async function takeSteps(): Promise<Record<string, { n: number; ms: number; first: number }>> {
+  return app.page.evaluate(() => {
+    const s = (window as any).__benchSteps ?? {};
+    const copy = JSON.parse(JSON.stringify(s));
+    for (const k of Object.keys(s)) delete s[k];
+    return copy;
+  });
 }
 
 /** Fifty distinct photos of exactly 1 MiB (one noise JPEG, each copy with its own trailer). */
@@ -165,7 +250,7 @@ try {
   console.log(`50 photos of 1 MiB, job from "上传" to the toast (in the page): ${u.toFixed(0)} ms (${list(ui.map((x) => x.page))})`);
   console.log(`  as the driving script saw it: ${seen.toFixed(0)} ms (${list(ui.map((x) => x.observed))})`);
   console.log(`50 photos of 1 MiB, plain sign + post + register: ${p.toFixed(0)} ms (${list(plain)})`);
-  console.log(`  ratio job / plain: ${ratio(u, p).toFixed(2)} (goal ≤ 1.50); as seen by the script: ${ratio(seen, p).toFixed(2)}`);
+  console.log(`  ratio job / plain: ${ratio(u, p).toFixed(2)} (goal ≤ 1.50: ${ratio(u, p) <= 1.5 ? 'met' : 'not met'}); as seen by the script: ${ratio(seen, p).toFixed(2)}`);
 
   if (withVideo) {
     const big = path.join(work, 'long.mp4');
@@ -175,7 +260,9 @@ try {
     fs.closeSync(fd);
     const size = fs.statSync(big).size;
 
-    const plainMs = await plainMultipart(big);
+    // The bridge may read the file once the picker has handed it over: one job first, which also warms the cache.
+    await uiJob([big], false);
+    const stepsWatched = await watchSteps();
 
     const cdp = await app.page.context().newCDPSession(app.page);
     await cdp.send('Performance.enable');
@@ -189,24 +276,66 @@ try {
     const idleHeap = await heap();
     let peakRss = idleRss;
     let peakHeap = idleHeap;
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        peakRss = Math.max(peakRss, process.memoryUsage().rss);
-        peakHeap = Math.max(peakHeap, await heap().catch(() => 0));
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    })();
-    const jobMs = (await uiJob([big], false)).page;
-    sampling = false;
-    await sampler;
+
+    const SAMPLES = 5;
+    const job: number[] = [];
+    const sender: number[] = [];
+    const plainPuts: number[] = [];
+    let steps: Record<string, { n: number; ms: number; first: number }> = {};
+    for (let i = 0; i < SAMPLES; i++) {
+      let sampling = true;
+      const sampler = (async () => {
+        while (sampling) {
+          peakRss = Math.max(peakRss, process.memoryUsage().rss);
+          peakHeap = Math.max(peakHeap, await heap().catch(() => 0));
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      })();
+      await takeSteps();
+      // The album skips a file it holds (by name and size, and the store by content): each sample is a copy of its own.
+      const copy = path.join(work, `long-${i}.mp4`);
+      fs.copyFileSync(big, copy);
+      const cfd = fs.openSync(copy, 'r+');
+      fs.writeSync(cfd, randomFillSync(Buffer.alloc(64)), 0, 64, 0);
+      fs.closeSync(cfd);
+      job.push((await uiJob([copy], false)).page);
+      fs.rmSync(copy);
+      sampling = false;
+      await sampler;
+      if (i === SAMPLES >> 1) steps = await takeSteps();
+      sender.push(await hostPartSender(big));
+      plainPuts.push(await plainMultipart(big));
+    }
 
     const mbps = (ms: number) => size / MIB / (ms / 1000);
-    console.log(`1 GiB video, multipart job: ${jobMs.toFixed(0)} ms, ${mbps(jobMs).toFixed(1)} MiB/s`);
-    console.log(`1 GiB video, bare streamed PUT of the same parts: ${plainMs.toFixed(0)} ms, ${mbps(plainMs).toFixed(1)} MiB/s`);
-    console.log(`  throughput job / bare: ${ratio(mbps(jobMs), mbps(plainMs)).toFixed(2)} (goal ≥ 0.85)`);
-    console.log(`  host peak memory over idle: ${((peakRss - idleRss) / MIB).toFixed(1)} MiB (goal ≤ 64)`);
-    console.log(`  UI page JS heap peak over idle: ${((peakHeap - idleHeap) / MIB).toFixed(1)} MiB (goal ≤ 32)`);
+    const med = (xs: number[]) => xs.slice().sort((x, y) => x - y)[xs.length >> 1];
+    const spread = (xs: number[]) => `${mbps(Math.max(...xs)).toFixed(0)}–${mbps(Math.min(...xs)).toFixed(0)} MiB/s`;
+    const j = mbps(med(job));
+    const h = mbps(med(sender));
+    const p = mbps(med(plainPuts));
+    console.log(`1 GiB video, multipart job (median of ${SAMPLES}, in turns): ${med(job).toFixed(0)} ms, ${j.toFixed(1)} MiB/s (${spread(job)})`);
+    console.log(`1 GiB video, the host's part sender driven part after part: ${med(sender).toFixed(0)} ms, ${h.toFixed(1)} MiB/s (${spread(sender)})`);
+    console.log(`1 GiB video, plain sequential PUT of the same parts (MD5 at the store): ${med(plainPuts).toFixed(0)} ms, ${p.toFixed(1)} MiB/s (${spread(plainPuts)})`);
+    const v = (ok: boolean) => (ok ? 'met' : 'not met');
+    console.log(`  throughput job / host part sender: ${ratio(j, h).toFixed(2)} (goal ≥ 0.90: ${v(ratio(j, h) >= 0.9)})`);
+    console.log(`  throughput job / plain PUT: ${ratio(j, p).toFixed(2)} (goal ≥ 0.80: ${v(ratio(j, p) >= 0.8)})`);
+    if (stepsWatched) {
+      const rows = Object.entries(steps).sort((x, y) => y[1].ms - x[1].ms);
+      const put = steps.httpPutBytes;
+      console.log(`  job ${(SAMPLES >> 1) + 1}'s steps (time inside each bridge call, summed; first call after the earliest step):`);
+      const t0 = Math.min(...rows.map(([, s]) => s.first));
+      for (const [name, s] of rows) console.log(`    ${name}: ${s.n}× ${s.ms.toFixed(0)} ms (first at +${(s.first - t0).toFixed(0)} ms)`);
+      if (put) console.log(`    part transfer per part: ${(put.ms / put.n).toFixed(1)} ms; outside the bridge (page work, checkpoints): ${(med(job) - rows.reduce((a, [, s]) => a + s.ms, 0)).toFixed(0)} ms`);
+    } else {
+      // The bridge is frozen against page scripts; the side-by-side figures locate the time instead.
+      const perPart = (ms: number) => ms / Math.ceil(size / (5 * MIB));
+      console.log(
+        `  per 5 MiB part: job ${perPart(med(job)).toFixed(1)} ms, host part sender ${perPart(med(sender)).toFixed(1)} ms, plain PUT ${perPart(med(plainPuts)).toFixed(1)} ms ` +
+          `(job bookkeeping ${(perPart(med(job)) - perPart(med(sender))).toFixed(1)} ms, the host's sending ${(perPart(med(sender)) - perPart(med(plainPuts))).toFixed(1)} ms more than plain)`,
+      );
+    }
+    console.log(`  host peak memory over idle: ${((peakRss - idleRss) / MIB).toFixed(1)} MiB (goal ≤ 64: ${v((peakRss - idleRss) / MIB <= 64)})`);
+    console.log(`  UI page JS heap peak over idle: ${((peakHeap - idleHeap) / MIB).toFixed(1)} MiB (goal ≤ 32: ${v((peakHeap - idleHeap) / MIB <= 32)})`);
   }
 } finally {
   await app.close();

@@ -350,7 +350,7 @@ interface PutSource {
   close(): Promise<void>;
 }
 
-const PUT_CHUNK = 256 * 1024;
+const PUT_CHUNK = 1024 * 1024;
 
 async function fileSource(filePath: string, offset: unknown, end: unknown): Promise<PutSource> {
   const handle = await open(filePath, 'r');
@@ -359,19 +359,30 @@ async function fileSource(filePath: string, offset: unknown, end: unknown): Prom
     if (!info.isFile()) throw new RelayError('文件不可用');
     const range = partRange(info.size, offset, end);
     const length = range.end - range.start;
+    const readAt = async (at: number): Promise<Buffer> => {
+      const chunk = Buffer.allocUnsafe(Math.min(PUT_CHUNK, range.end - at));
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, at);
+      if (bytesRead === 0) throw new RelayError('文件在上传中途变短了');
+      return bytesRead === chunk.length ? chunk : chunk.subarray(0, bytesRead);
+    };
     return {
       length,
       async pipe(req) {
-        // One chunk at a time, waiting for the socket to drain: however large
-        // the part, only a few hundred KiB of it are ever in memory.
+        // One chunk goes out while the next is read, waiting for the socket to
+        // drain: however large the part, only two chunks of it are in memory,
+        // and the disk and the link work at the same time.
         let pos = range.start;
-        while (pos < range.end) {
-          const chunk = Buffer.allocUnsafe(Math.min(PUT_CHUNK, range.end - pos));
-          const { bytesRead } = await handle.read(chunk, 0, chunk.length, pos);
-          if (bytesRead === 0) throw new RelayError('文件在上传中途变短了');
-          pos += bytesRead;
-          const more = req.write(bytesRead === chunk.length ? chunk : chunk.subarray(0, bytesRead));
-          if (!more) await waitDrain(req);
+        let next: Promise<Buffer> | null = pos < range.end ? readAt(pos) : null;
+        try {
+          while (next) {
+            const chunk = await next;
+            pos += chunk.length;
+            next = pos < range.end ? readAt(pos) : null;
+            if (!req.write(chunk)) await waitDrain(req);
+          }
+        } finally {
+          // A read still running when the request broke must not fail unseen.
+          next?.catch(() => {});
         }
         req.end();
       },
