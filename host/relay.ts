@@ -371,18 +371,21 @@ async function fileSource(filePath: string, offset: unknown, end: unknown): Prom
         // One chunk goes out while the next is read, waiting for the socket to
         // drain: however large the part, only two chunks of it are in memory,
         // and the disk and the link work at the same time.
+        // The read ahead may fail while this waits for the socket (the store
+        // answered early and the file was closed): it is marked handled at once,
+        // and its failure counts only if it is still wanted.
+        const ahead = (at: number): Promise<Buffer> => {
+          const read = readAt(at);
+          read.catch(() => {});
+          return read;
+        };
         let pos = range.start;
-        let next: Promise<Buffer> | null = pos < range.end ? readAt(pos) : null;
-        try {
-          while (next) {
-            const chunk = await next;
-            pos += chunk.length;
-            next = pos < range.end ? readAt(pos) : null;
-            if (!req.write(chunk)) await waitDrain(req);
-          }
-        } finally {
-          // A read still running when the request broke must not fail unseen.
-          next?.catch(() => {});
+        let next: Promise<Buffer> | null = pos < range.end ? ahead(pos) : null;
+        while (next) {
+          const chunk = await next;
+          pos += chunk.length;
+          next = pos < range.end ? ahead(pos) : null;
+          if (!req.write(chunk)) await waitDrain(req);
         }
         req.end();
       },
