@@ -119,8 +119,7 @@ function memberRow(m: Member, album: Album, viewerIsCreator: boolean, switching:
   const avatar = avatarUrlOf({ avatar: typeof m.avatar === 'string' ? m.avatar : '' });
   const initial = Array.from(nickname)[0] ?? '用';
   const creator = isCreatorMember(m, album);
-  // The user page opens from here once there is one to open.
-  const linked = hooks.openUserHome !== null && id > 0;
+  const linked = id > 0;
   let right = '';
   if (creator) right = '<span class="member__always">始终可上传</span>';
   else if (viewerIsCreator) {
@@ -148,7 +147,7 @@ export function membersView(s: AppState): string {
   const creator = flag(album, 'is_creator');
   const pending = pendingReviews(album);
   const actions: string[] = [];
-  if (creator && flag(album, 'member_review_enabled') && hooks.openMemberReview) actions.push(`<button type="button" class="btn btn--secondary btn--sm" data-members="review">审核${pending > 0 ? ` · ${pending}` : ''}</button>`);
+  if (creator && flag(album, 'member_review_enabled')) actions.push(`<button type="button" class="btn btn--secondary btn--sm" data-members="review">审核${pending > 0 ? ` · ${pending}` : ''}</button>`);
   if (canInvite(album)) actions.push('<button type="button" class="btn btn--primary btn--sm" data-members="invite">邀请成员</button>');
   const mode = uploadModeOfAlbum(album);
   const defaults = creator
@@ -186,22 +185,19 @@ export function bindMembers(holder: HTMLElement): Disposer {
   on('[data-members="close"]', closeMembers);
   on('[data-members="done"]', closeMembers);
   on('[data-members="review"]', () => {
-    const review = hooks.openMemberReview;
-    if (!review) return;
     state.membersDialog = null;
     render();
-    review();
+    hooks.openMemberReview();
   });
   on('[data-members="invite"]', openInviteConfig);
   on('[data-default]', (el) => void setDefaultPermission((el.dataset.default as UploadMode) ?? 'upload'));
   on('[data-member-remove]', (el) => void removeMemberRow(Number(el.dataset.memberRemove)));
   on('[data-member-home]', (el) => {
     const id = Number(el.dataset.memberHome);
-    const home = hooks.openUserHome;
-    if (!home || !(id > 0)) return;
+    if (!(id > 0)) return;
     state.membersDialog = null;
     render();
-    home(id);
+    hooks.openUserHome(id);
   });
   backdrop.querySelectorAll<HTMLInputElement>('[data-member-upload]').forEach((box) =>
     bag.add(listen(box, 'change', () => void switchUpload(Number(box.dataset.memberUpload), box.checked, box))),

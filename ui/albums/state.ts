@@ -6,7 +6,6 @@
  * and tools that other subsystems provide.
  */
 import { hooks, registerStateSlice, type AppState } from '../core/state';
-import { toast } from '../core/ui';
 import { freshListState, freshRetry, type AlbumListKey, type AlbumListState, type PageRetry } from './list_rules';
 import type { Album, Banner, DateGroup, Person, Photo, PhotoGroup } from './records';
 
@@ -143,11 +142,12 @@ export function runAlbumResets(): void {
 
 /* ---------- Entries provided by later features ---------- */
 
-const soon = () => toast('即将推出');
+/** Until its owner provides it, an entry does nothing. */
+const none = () => {};
 
 /**
  * The album screen's ways into other features. Each owner replaces its entry
- * with `provideAlbumEntry`; until then the entry says the feature is coming.
+ * with `provideAlbumEntry` when the UI starts.
  */
 export interface AlbumEntries {
   /** "投屏": the play-share dialog, after its link has been created. */
@@ -179,19 +179,19 @@ export interface AlbumEntries {
 }
 
 export const albumEntries: AlbumEntries = {
-  openPlayShare: soon,
-  openSlideshow: (albumId, name, notify) => void hooks.openSlideshow?.(albumId, name, notify),
-  openMembers: soon,
-  openAlbumPrivacy: soon,
-  openAlbumEdit: soon,
-  openAlbumSaveCopy: soon,
-  openWatermark: soon,
-  openUserPage: (userId) => (hooks.openUserHome ? hooks.openUserHome(userId) : soon()),
-  openFaceProfiles: soon,
-  openBlockedPhoto: soon,
-  startSelection: soon,
+  openPlayShare: none,
+  openSlideshow: (albumId, name, notify) => void hooks.openSlideshow(albumId, name, notify),
+  openMembers: none,
+  openAlbumPrivacy: none,
+  openAlbumEdit: none,
+  openAlbumSaveCopy: none,
+  openWatermark: none,
+  openUserPage: (userId) => hooks.openUserHome(userId),
+  openFaceProfiles: none,
+  openBlockedPhoto: none,
+  startSelection: none,
   selectionClick: () => false,
-  openGroupPicker: soon,
+  openGroupPicker: none,
 };
 
 export function provideAlbumEntry<K extends keyof AlbumEntries>(name: K, fn: AlbumEntries[K]): void {

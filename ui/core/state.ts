@@ -312,13 +312,13 @@ export interface CoreHooks {
   /** Whether the update dialog is showing (login controls do nothing then). */
   updateDialogOpen: () => boolean;
   /** The album editor in save mode for the given photos of the current album (album administration). */
-  openSaveSelectionAsAlbum: ((photoIds: number[]) => void) | null;
+  openSaveSelectionAsAlbum: (photoIds: number[]) => void;
   /** The member review dialog of the current album (moderation). */
-  openMemberReview: (() => void) | null;
+  openMemberReview: () => void;
   /** The full-window slideshow of an album; answers its closer (slideshow). */
-  openSlideshow: ((albumId: number, albumName: string, onToast: (text: string) => void) => { closeSlideshow: () => void }) | null;
+  openSlideshow: (albumId: number, albumName: string, onToast: (text: string) => void) => { closeSlideshow: () => void };
   /** A user's home page (social). */
-  openUserHome: ((userId: number) => void) | null;
+  openUserHome: (userId: number) => void;
 }
 
 export const hooks: CoreHooks = {
@@ -328,12 +328,10 @@ export const hooks: CoreHooks = {
   openAlbumCreate: () => {},
   checkForUpdate: async () => {},
   updateDialogOpen: () => false,
-  // Null until the subsystem that owns them is loaded: callers show "即将推出"
-  // or do nothing while a hook is missing.
-  openSaveSelectionAsAlbum: null,
-  openMemberReview: null,
-  openSlideshow: null,
-  openUserHome: null,
+  openSaveSelectionAsAlbum: () => {},
+  openMemberReview: () => {},
+  openSlideshow: () => ({ closeSlideshow: () => {} }),
+  openUserHome: () => {},
 };
 
 export function provideHook<K extends keyof CoreHooks>(name: K, fn: CoreHooks[K]): void {

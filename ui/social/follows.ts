@@ -132,7 +132,7 @@ export function bindFollowList(root: HTMLElement): Disposer {
       return;
     }
     const c = target.closest<HTMLElement>('[data-user-id]');
-    if (c) hooks.openUserHome?.(Number(c.dataset.userId));
+    if (c) hooks.openUserHome(Number(c.dataset.userId));
   };
   bag.add(listen(list, 'click', open));
   bag.add(

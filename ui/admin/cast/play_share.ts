@@ -99,10 +99,6 @@ function startShow(): void {
   const album = state.currentAlbum as Album | null;
   if (!album) return;
   closePlayShare();
-  if (!hooks.openSlideshow) {
-    toast('即将推出');
-    return;
-  }
   hooks.openSlideshow(Number(album.id), slideshowTitle(album), toast);
 }
 

@@ -452,10 +452,6 @@ function saveAsNewAlbum(): void {
     return;
   }
   const open = hooks.openSaveSelectionAsAlbum;
-  if (!open) {
-    toast('即将推出');
-    return;
-  }
   const ids = [...state.selectedIds];
   state.saveTarget = freshSaveTarget();
   endSelection(false);
