@@ -82,7 +82,7 @@ async function benchComposeRequests(): Promise<void> {
     await page.locator('.acard', { hasText: '家庭相册' }).first().click();
     await page.locator('[data-action="tool-watermark"]').click();
     await page.locator('[data-dialog="watermark-editor"]').waitFor();
-    if ((await page.locator('[data-wm-act="enable"]').getAttribute('aria-checked')) !== 'true') await page.locator('[data-wm-act="enable"]').click();
+    if (!(await page.locator('[data-wm-act="enable"]').isChecked())) await page.locator('[data-wm-act="enable"]').click();
     await page.locator('[data-wm-editor]').waitFor();
     await page.waitForTimeout(600);
 

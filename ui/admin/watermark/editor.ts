@@ -205,9 +205,9 @@ export function watermarkView(s: AppState): string {
       <button type="button" class="modal-close" data-wm-act="close" aria-label="关闭">×</button>
     </div>
     <div class="modal-card__body wm__body">
-      <div class="wm-switch-row">
-        <div><div class="wm-switch-row__title">启用水印</div><div class="wm-hint">关闭后配置会保留</div></div>
-        <button type="button" class="wm-switch${e.settings.enabled ? ' is-on' : ''}" role="switch" aria-checked="${e.settings.enabled}" aria-label="启用水印" data-wm-act="enable"><span class="wm-switch__knob"></span></button>
+      <div class="switch-row wm-switch-row">
+        <div class="switch-row__text"><div class="switch-row__title">启用水印</div><div class="switch-row__hint">关闭后配置会保留</div></div>
+        <label class="switch"><input type="checkbox" role="switch" aria-label="启用水印" data-wm-act="enable"${e.settings.enabled ? ' checked' : ''} /><span class="switch__track" aria-hidden="true"></span></label>
       </div>
       <div class="wm-editor" data-wm-editor>
         <div class="wm-preview" data-wm-preview><img class="wm-preview__sample" src="${escapeHtml(sample)}" alt="" draggable="false" /><div class="wm-preview__marks" data-wm-marks></div></div>
@@ -261,11 +261,8 @@ function syncVisibility(root: HTMLElement, e: WatermarkEditorState): void {
   root.querySelectorAll<HTMLElement>('[data-wm-color]').forEach((el) => el.classList.toggle('is-active', el.dataset.wmColor === s.color.trim().toUpperCase()));
   const opacity = root.querySelector('[data-wm-opacity]');
   if (opacity) opacity.textContent = `${s.opacity}%`;
-  const sw = root.querySelector<HTMLElement>('[data-wm-act="enable"]');
-  if (sw) {
-    sw.classList.toggle('is-on', s.enabled);
-    sw.setAttribute('aria-checked', String(s.enabled));
-  }
+  const sw = root.querySelector<HTMLInputElement>('[data-wm-act="enable"]');
+  if (sw) sw.checked = s.enabled;
 }
 
 function markPicture(e: WatermarkEditorState): string {
@@ -553,14 +550,7 @@ function bindWatermark(holder: HTMLElement): Disposer {
         refresh();
       } else if (d.wmColor) setColor(d.wmColor, true, root);
       else if (d.wmAct === 'close') closeWatermarkEditor();
-      else if (d.wmAct === 'enable') {
-        e.settings.enabled = !e.settings.enabled;
-        syncVisibility(root, e);
-        if (e.settings.enabled) {
-          refreshComposedMark(true);
-          drawSoon();
-        }
-      } else if (d.wmAct === 'sample') setText(SAMPLE_TEXT, 'now', root);
+      else if (d.wmAct === 'sample') setText(SAMPLE_TEXT, 'now', root);
       else if (d.wmAct === 'clear-text') setText('', 'now', root);
       else if (d.wmAct === 'logo-pick') void pickLogo();
       else if (d.wmAct === 'logo-clear') clearLogo();
@@ -568,6 +558,18 @@ function bindWatermark(holder: HTMLElement): Disposer {
       else if (d.wmAct === 'save') void saveWatermark();
     }),
   );
+  const enable = root.querySelector<HTMLInputElement>('[data-wm-act="enable"]');
+  if (enable)
+    bag.add(
+      listen(enable, 'change', () => {
+        e.settings.enabled = enable.checked;
+        syncVisibility(root, e);
+        if (e.settings.enabled) {
+          refreshComposedMark(true);
+          drawSoon();
+        }
+      }),
+    );
   const textField = root.querySelector<HTMLInputElement>('#wm-text');
   if (textField) bag.add(listen(textField, 'input', () => setText(textField.value, 'debounced', root)));
   const colorField = root.querySelector<HTMLInputElement>('#wm-color');
