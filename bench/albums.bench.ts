@@ -8,27 +8,13 @@
  *
  * Run alone with `npx tsx bench/albums.bench.ts`.
  */
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
 import { chromium } from 'playwright-core';
 import { findBrowserExecutable } from '../host/runtime/browser';
+import { buildBenchPage } from './bench_page';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ORIGIN = 'http://bench.invalid';
 
-const built = await esbuild.build({
-  entryPoints: [path.join(root, 'bench/albums_page/main.ts')],
-  bundle: true,
-  format: 'esm',
-  write: false,
-  outdir: '/out',
-  loader: { '.svg': 'dataurl', '.png': 'dataurl', '.jpg': 'dataurl', '.woff2': 'dataurl' },
-  logLevel: 'error',
-});
-const js = built.outputFiles.find((f) => f.path.endsWith('.js'))!.text;
-const css = built.outputFiles.find((f) => f.path.endsWith('.css'))?.text ?? '';
-const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><link rel="stylesheet" href="/b.css"></head><body><div id="app"></div><script type="module" src="/b.js"></script></body></html>`;
+const { js, css, html } = await buildBenchPage('albums_page/main.ts');
 
 const browser = await chromium.launch({ executablePath: findBrowserExecutable(process.env.PELLOMA_BROWSER ?? ''), headless: true });
 const ratio = (a: number, b: number) => (b > 0 ? a / b : Number.NaN);

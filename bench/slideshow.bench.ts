@@ -17,9 +17,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
 import { chromium } from 'playwright-core';
 import { findBrowserExecutable } from '../host/runtime/browser';
+import { buildBenchPage } from './bench_page';
 import { startChildServer, stopChildServer } from './child_server';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -33,18 +33,7 @@ interface Server {
   small: number;
 }
 
-const built = await esbuild.build({
-  entryPoints: [path.join(root, 'bench/slideshow_page/main.ts')],
-  bundle: true,
-  format: 'esm',
-  write: false,
-  outdir: '/out',
-  loader: { '.svg': 'dataurl', '.png': 'dataurl', '.jpg': 'dataurl', '.woff2': 'dataurl' },
-  logLevel: 'error',
-});
-const js = built.outputFiles.find((f) => f.path.endsWith('.js'))!.text;
-const css = built.outputFiles.find((f) => f.path.endsWith('.css'))?.text ?? '';
-const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><link rel="stylesheet" href="/b.css"></head><body><script type="module" src="/b.js"></script></body></html>`;
+const { js, css, html } = await buildBenchPage('slideshow_page/main.ts', '');
 
 /** One real photo-sized picture, served under every stand-in address (each decoded on its own). */
 function samplePicture(): { body: Buffer; type: string } {
