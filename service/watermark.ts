@@ -89,20 +89,27 @@ function relOwn(ctx: ServiceContext, url: string): string {
  * objects. Other hosts are never fetched: the service renders only what it
  * holds.
  */
-async function logoBytes(ctx: ServiceContext, address: string): Promise<{ bytes: Buffer; stamp: string } | null> {
+interface LogoRef {
+  /** What changes when the logo's picture does: part of the mark's cache name. */
+  stamp: string;
+  /** The picture's bytes; read only when a mark is actually drawn. */
+  bytes: () => Promise<Buffer | null>;
+}
+
+function logoRef(ctx: ServiceContext, address: string): LogoRef | null {
   const a = absUrl(ctx, address.trim());
   if (!a.startsWith(`${ctx.origin}/store/`)) return null;
   let key = a.slice(`${ctx.origin}/store/`.length).split(/[?#]/)[0];
   key = key.replace(/^display\/(~[0-9a-f]{1,40}\/)?/, '');
   const row = objectRow(ctx, key);
   if (!row || !row.content_type.startsWith('image/')) return null;
-  const file = await ensureObjectFile(ctx, row);
-  if (!file) return null;
-  try {
-    return { bytes: await readFile(file), stamp: `${row.key}:${row.size}:${row.md5}` };
-  } catch {
-    return null;
-  }
+  return {
+    stamp: `${row.key}:${row.size}:${row.md5}`,
+    bytes: async () => {
+      const file = await ensureObjectFile(ctx, row);
+      return file ? readFile(file).catch(() => null) : null;
+    },
+  };
 }
 
 interface AlbumDesign {
@@ -132,7 +139,8 @@ async function markForObject(ctx: ServiceContext, row: ObjectRow, forOriginal: b
   if (!ad) return null;
   let design = ad.design;
   if (!design.enabled && !forOriginal) return null;
-  const logo = design.content !== 'text' && design.logoUrl ? await logoBytes(ctx, design.logoUrl) : null;
+  // Served copies come from the cache nearly always: the logo is read only when a mark is drawn.
+  const logo = design.content !== 'text' && design.logoUrl ? logoRef(ctx, design.logoUrl) : null;
   let text = fillVariables(design.text, { album: ad.albumName, owner: ad.owner, day: storedDay(row) });
   const draws = design.content === 'logo' ? !!logo : design.content === 'both' ? !!logo || !!text.trim() : !!text.trim();
   if (forOriginal && (!design.enabled || !draws)) {
@@ -144,16 +152,24 @@ async function markForObject(ctx: ServiceContext, row: ObjectRow, forOriginal: b
   const d = design;
   return {
     id: `wm:${designKey(d, text, logo?.stamp ?? '')}`,
-    overlay: (width, height) => markOverlay(d, text, logo?.bytes ?? null, width, height),
+    overlay: async (width, height) => markOverlay(d, text, logo ? await logo.bytes() : null, width, height),
   };
 }
 
 provideObjectMarker(markForObject);
 
+const markNames = new WeakMap<AlbumRow, string>();
+
 /** The name the display addresses of an album's photos carry for its current design ("" without a watermark). */
 export function albumMarkName(album: AlbumRow): string {
-  const d = designOfRow(album as Row);
-  return d.enabled ? designKey(d, d.text, d.logoUrl).slice(0, 10) : '';
+  // A listing asks once per photo of the same album row: name it once.
+  let name = markNames.get(album);
+  if (name === undefined) {
+    const d = designOfRow(album as Row);
+    name = d.enabled ? designKey(d, d.text, d.logoUrl).slice(0, 10) : '';
+    markNames.set(album, name);
+  }
+  return name;
 }
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -247,11 +263,11 @@ export function registerWatermarkRoutes(app: FastifyInstance, ctx: ServiceContex
       watermark_logo_scale: str(b.watermark_logo_scale, 2),
     });
     const logoUrl = content === 'both' ? str(b.watermark_logo_url, 1000) : '';
-    const logo = logoUrl ? await logoBytes(ctx, logoUrl) : null;
+    const logo = logoUrl ? await logoRef(ctx, logoUrl)?.bytes() : null;
     if (content === 'both' && logoUrl && !logo) throw bad('Logo 图片无法读取');
     const owner = (ctx.db.prepare('SELECT nickname FROM users WHERE id = ?').get(album.creator_id) as { nickname: string } | undefined)?.nickname ?? '';
     const text = fillVariables(raw, { album: album.name, owner, day: new Date() });
-    const mark = await renderMark(design, text, logo?.bytes ?? null, PREVIEW_EM);
+    const mark = await renderMark(design, text, logo ?? null, PREVIEW_EM);
     if (!mark) throw bad('请输入水印文字');
     return { url: `data:image/png;base64,${mark.png.toString('base64')}`, width: mark.width, height: mark.height, em: mark.em };
   });
