@@ -295,7 +295,7 @@ describe('failures and order', () => {
   ])('a new show replaces a view that is half-way through a navigation: %s', async (_name, p) => {
     // The moment of the replacement decides whether closing hangs: a few rounds.
     for (let round = 0; round < 3; round++) {
-      expect((await api.showWxLogin({ url: `${base}${p}` })).ok).toBe(true);
+      expect(await api.showWxLogin({ url: `${base}${p}` })).toMatchObject({ ok: true });
       const first = wxLoginPage()!;
       await new Promise((r) => setTimeout(r, 400 + round * 150));
       expect((await api.showWxLogin({ url: `${base}/login-qr` })).mode).toBe('image');

@@ -41,6 +41,9 @@ export const QR_SEARCH_TRIES = 30;
 export const QR_SEARCH_INTERVAL_MS = 150;
 const PAGE_LOAD_LIMIT_MS = 60_000;
 const CLOSE_STEP_LIMIT_MS = 5_000;
+// How long a command waits for a page that is between two documents: 2 s.
+const DETACHED_RETRIES = 40;
+const DETACHED_RETRY_MS = 50;
 
 const HTTP_URL = /^https?:\/\//i;
 const BINDING = '__pellomaWxLoginInput';
@@ -353,7 +356,7 @@ class LoginView {
   }
 
   private async setMetrics(rect: WxLoginBounds, zoom: number, dpr: number): Promise<void> {
-    await this.cdp!.send('Emulation.setDeviceMetricsOverride', {
+    await this.sendToPage('Emulation.setDeviceMetricsOverride', {
       width: Math.max(1, Math.round(rect.width / zoom)),
       height: Math.max(1, Math.round(rect.height / zoom)),
       deviceScaleFactor: zoom * dpr,
@@ -374,7 +377,26 @@ class LoginView {
     if (this.casting) return;
     this.casting = true;
     // PNG: the page is mostly still text and a QR code, which JPEG blurs.
-    await this.cdp!.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
+    await this.sendToPage('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
+  }
+
+  /**
+   * A page-level command sent while the login page is between two documents
+   * (its own redirects, a refreshing QR page) meets "Not attached to an
+   * active page" for a moment: asked again shortly, instead of failing the
+   * whole login for a navigation the page made itself.
+   */
+  private async sendToPage(method: 'Page.startScreencast' | 'Emulation.setDeviceMetricsOverride', params: object): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        if (!this.cdp || this.gone) throw new Error('扫码页已关闭');
+        await this.cdp.send(method as 'Page.startScreencast', params as never);
+        return;
+      } catch (err) {
+        if (this.gone || attempt >= DETACHED_RETRIES || !/not attached to an active page/i.test(String((err as Error)?.message))) throw err;
+        await sleep(DETACHED_RETRY_MS);
+      }
+    }
   }
 
   private async stopCast(): Promise<void> {
