@@ -230,6 +230,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
           uiUrl: devServerUrl || `${uiOrigin}/`,
           uiRoot,
           csp,
+          media: bridge.media,
           handlers: bridge.handlers as Record<string, (arg: unknown) => unknown>,
           // A provider given by the caller (tests) answers every question itself.
           settings: uiSettingsOf(settings, options.systemDialogs ?? (options.dialogs ? true : systemDialogsUsable())),

@@ -16,6 +16,7 @@ import { createLoginViewHandlers, destroyWxLoginView } from './login_view';
 import { createMediaHandlers } from './media/index';
 import { createRelayHandlers, installMediaRefererFix, type RelayLimits } from './relay';
 import { findBrowserExecutable } from './runtime/browser';
+import { MediaAddresses } from './runtime/media_route';
 import { createSimpleHandlers, openWithSystem, type SimpleHandlerDeps } from './bridge_simple';
 import type { RuntimeHandles } from './runtime/types';
 
@@ -51,12 +52,15 @@ export interface ComposedBridge {
   /** Tears down what the modules keep (the login view). */
   dispose: () => Promise<void>;
   readonly grants: BridgeGrants;
+  /** The addresses picked audio plays from; the window answers them. */
+  readonly media: MediaAddresses;
 }
 
 export function createBridgeHandlers(deps: BridgeDeps): ComposedBridge {
   const grants: BridgeGrants = deps.grants ?? { files: new FileGrants(), hosts: relayAllowList(deps.settings) };
+  const media = new MediaAddresses((p) => grants.files.canRead(p));
   const all: HostBridgeHandlers = {
-    ...createSimpleHandlers({ ...deps, files: grants.files }),
+    ...createSimpleHandlers({ ...deps, files: grants.files, media }),
     ...createMediaHandlers(grants.files),
     ...createRelayHandlers({ ...grants, limits: deps.relayLimits }),
     ...createLoginViewHandlers({
@@ -81,6 +85,7 @@ export function createBridgeHandlers(deps: BridgeDeps): ComposedBridge {
   return {
     handlers,
     grants,
+    media,
     dispose: () => destroyWxLoginView().catch(() => {}),
   };
 }

@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { FileGrants } from './grants';
 import { checkExternalUrl, createSimpleHandlers, deviceName, pickLimit, platformName, resolveDistribution, type SimpleHandlerDeps } from './bridge_simple';
 import { ScriptedDialogs } from './runtime/dialogs_scripted';
+import { answerMedia, MEDIA_PATH, MediaAddresses } from './runtime/media_route';
 import { loadHostSettings, type HostSettings } from './settings';
 
 function handlersWith(over: Omit<Partial<SimpleHandlerDeps>, 'settings'> & { settings?: Partial<HostSettings> } = {}) {
@@ -134,6 +135,27 @@ describe('pickAudio', () => {
     expect(ask.filters[0].extensions).toEqual(expect.arrayContaining(['mp3', 'm4a', 'wav']));
     expect(await h.pickAudio(2)).toHaveLength(2);
     expect(await h.pickAudio(undefined)).toEqual([]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('gives each picked track an address of its own that plays only that file', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pick-audio-url-'));
+    const a = path.join(dir, 'a.flac');
+    const b = path.join(dir, 'b.wav');
+    fs.writeFileSync(a, 'AAAA');
+    fs.writeFileSync(b, 'BB');
+    const files = new FileGrants();
+    const media = new MediaAddresses((p) => files.canRead(p));
+    const dialogs = new ScriptedDialogs();
+    dialogs.queueOpenFiles([a, b]);
+    const { h } = handlersWith({ dialogs: () => dialogs, files, media });
+    const picked = await h.pickAudio(undefined);
+    expect(picked.map((f) => f.name)).toEqual(['a.flac', 'b.wav']);
+    const [ua, ub] = picked.map((f) => f.url ?? '');
+    expect(ua).toMatch(/^\/__pelloma_media\/[\w-]{32}$/);
+    expect(ub).not.toBe(ua);
+    const served = async (u: string) => (await answerMedia(media, u.slice(MEDIA_PATH.length), 'GET', 'bytes=0-')).body?.toString();
+    expect([await served(ua), await served(ub)]).toEqual(['AAAA', 'BB']);
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -14,6 +14,7 @@ import { FILE_UNAVAILABLE, MAX_ANSWER_BYTES, type FileGrants } from './grants';
 import { describeLocalMediaFile } from './media/files';
 import { DIALOG_UNAVAILABLE, userMessage } from './messages';
 import type { HostSettings } from './settings';
+import type { MediaAddresses } from './runtime/media_route';
 import type { DialogProvider } from './runtime/types';
 import type { MainWindow } from './runtime/window';
 
@@ -94,6 +95,8 @@ export interface SimpleHandlerDeps {
   /** Starts the window's close path (with its confirmation); does not wait for it. */
   requestWindowClose: () => void;
   openExternal?: (url: string) => Promise<void>;
+  /** Hands out the addresses picked audio is played from; without it the player reads files whole. */
+  media?: MediaAddresses;
 }
 
 export type SimpleOperation =
@@ -157,9 +160,11 @@ export function createSimpleHandlers(deps: SimpleHandlerDeps): Pick<HostBridgeHa
       return Promise.all(chosen.slice(0, limit).map(async (p) => {
         const full = path.resolve(p);
         const size = await fs.stat(full).then((st) => st.size, () => 0);
-        // The player reads the track through readFileBuffer: the pick is the grant.
+        // The pick is the grant: the player plays the track from its address
+        // (or, without one, reads it through readFileBuffer).
         deps.files.grantRead(full);
-        return { path: full, name: path.basename(full), size };
+        const url = deps.media?.issue(full);
+        return url ? { path: full, name: path.basename(full), size, url } : { path: full, name: path.basename(full), size };
       }));
     },
     readFileBuffer: async (arg) => {

@@ -18,6 +18,8 @@ export interface LocalAudioFile {
   name: string;
   /** Bytes; 0 when the size can't be read. */
   size: number;
+  /** An address on the UI's own origin the page plays the file from, in byte ranges; absent when the host offers none. */
+  url?: string;
 }
 
 export interface PrepareUploadRequest extends LocalMediaFile {

@@ -10,6 +10,7 @@ import { chromium, type BrowserContext, type Dialog, type Page } from 'playwrigh
 import { browserArgs, browserEnv, runningAsRoot, UI_LOCALE } from './browser';
 import { BridgeTransport, type OperationHandler } from './transport';
 import type { Accelerator } from './page_script';
+import { serveMedia, type MediaAddresses } from './media_route';
 import { serveUi } from './ui_server';
 import type { DialogProvider, Disposer, RuntimeHandles } from './types';
 import type { UiSettings } from '../contract';
@@ -34,6 +35,8 @@ export interface MainWindowOptions {
   /** Built UI files served for `uiOrigin`; null when a development server serves the UI. */
   uiRoot: string | null;
   csp: string;
+  /** Picked files the page plays by address; none are answered without it. */
+  media?: MediaAddresses;
   handlers: Readonly<Record<string, OperationHandler>>;
   settings: UiSettings;
   accelerators: Accelerator[];
@@ -111,6 +114,7 @@ export class MainWindow {
       // The UI's route first: routes added later (the bridge's byte
       // addresses) take precedence over it.
       const serving = opts.uiRoot ? await serveUi(context, { root: opts.uiRoot, origin: opts.uiOrigin, csp: opts.csp }) : null;
+      const media = opts.media ? await serveMedia(context, opts.uiOrigin, opts.media, opts.log) : null;
       const transport = await BridgeTransport.attach({
         context,
         page,
@@ -130,6 +134,7 @@ export class MainWindow {
       win = made;
       made.exitReason = exitReason;
       if (serving) made.disposers.push(serving);
+      if (media) made.disposers.push(media);
       await made.wire();
       return made;
     } catch (e) {

@@ -381,10 +381,48 @@ describe('slideshow player', () => {
     await poll(async () => (await audio())?.paused).toBe(false);
     await page.setViewportSize({ width: 1180, height: 760 });
 
+    // Tracks play from the host's own addresses, in byte ranges: the page reads no file whole.
+    expect((await audio())?.src).toMatch(/\/__pelloma_media\/[\w-]{32}$/);
     await closeShow();
     const refs = await page.evaluate(() => (window as unknown as { __refs: { made: string[]; released: string[] } }).__refs);
-    expect(refs.made).toHaveLength(4);
-    expect([...refs.released].sort()).toEqual([...refs.made].sort());
+    expect(refs.made).toEqual([]);
+    expect(refs.released).toEqual([]);
+    await expect(page.locator('.ssm-audio').count()).resolves.toBe(0);
+  });
+
+  it('plays a lossless track larger than a whole-file read may carry, and seeks in it', async () => {
+    // 400 s of 16-bit stereo at 44.1 kHz: about 70 MB, over the bridge's 64 MB.
+    const long = path.join(audioDir, '长曲目.wav');
+    const r = spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=400', '-ac', '2', '-ar', '44100', long]);
+    expect(r.status).toBe(0);
+    expect(fs.statSync(long).size).toBeGreaterThan(64 * 1024 * 1024);
+    await startShow();
+    await poll(counter).toBe('01 / 20');
+    app.dialogs.queueOpenFiles([long]);
+    await page.locator('[data-m="add"]').click();
+    await poll(() => textOf(page.locator('[data-m="meta"]'))).toBe('已添加 1 首  ·  总时长 06:40');
+    await poll(() => page.evaluate(() => {
+      const a = document.querySelector<HTMLAudioElement>('.ssm-audio');
+      return !!a && !a.paused && a.currentTime > 0;
+    })).toBe(true);
+    await expect(toasts()).resolves.not.toContain('「长曲目.wav」超过 64 MB，未添加');
+    // A seek near the end is answered from the file's own range.
+    await page.evaluate(() => {
+      const a = document.querySelector<HTMLAudioElement>('.ssm-audio')!;
+      a.currentTime = 390;
+    });
+    await poll(() => page.evaluate(() => {
+      const a = document.querySelector<HTMLAudioElement>('.ssm-audio')!;
+      return a.currentTime > 390 && !a.paused && a.error === null;
+    })).toBe(true);
+    // The window answers only the address it issued: a changed token or a path is refused.
+    const src = await page.evaluate(() => document.querySelector<HTMLAudioElement>('.ssm-audio')!.currentSrc);
+    const status = (u: string) => page.evaluate((x) => fetch(x, { headers: { range: 'bytes=0-3' } }).then((r) => r.status), u);
+    await expect(status(src)).resolves.toBe(206);
+    await expect(status(`${src.slice(0, -1)}${src.endsWith('A') ? 'B' : 'A'}`)).resolves.toBe(404);
+    await expect(status(`/__pelloma_media/${encodeURIComponent(long)}`)).resolves.toBe(404);
+    await closeShow();
+    fs.rmSync(long, { force: true });
   });
 
   it('adds fifty audio files at once in the chooser\'s order', async () => {

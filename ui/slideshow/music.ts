@@ -25,10 +25,17 @@ const EASE = 'cubic-bezier(0.22, 0.61, 0.36, 1)';
 /** How far a pressed row must travel before it starts to drag. */
 const DRAG_START_PX = 4;
 
-/** The most a whole-file read of the host carries; a larger file is refused before it is read, by name. */
+/** The most a whole-file read of the host carries; a larger file without an address of its own is refused before it is read, by name. */
 export const MAX_AUDIO_BYTES = 64 * 1024 * 1024;
 
-/** The host's picker and whole-file read, turned into object addresses. */
+/** Addresses the page made itself (whole-file reads); the host's own addresses are not the page's to revoke. */
+const isObjectUrl = (url: string) => url.startsWith('blob:');
+
+/**
+ * The host's picker. A track plays from the address the host gives it (read
+ * in ranges, so its size does not matter); only a host without such
+ * addresses has the file read whole into an object address.
+ */
 export function hostTrackSource(): TrackSource {
   return {
     pick: async () => {
@@ -38,13 +45,16 @@ export function hostTrackSource(): TrackSource {
       return Array.isArray(files) ? (files as PickedAudio[]) : [];
     },
     makeRef: async (file) => {
+      if (typeof file.url === 'string' && file.url) return file.url;
       const read = hostOp('readFileBuffer');
       if (!read) throw new Error('当前版本不支持添加音乐');
       if (file.size > MAX_AUDIO_BYTES) throw new Error(`「${file.name}」超过 64 MB，未添加`);
       const bytes = await read(file.path);
       return URL.createObjectURL(new Blob([bytes as BlobPart]));
     },
-    release: (url) => URL.revokeObjectURL(url),
+    release: (url) => {
+      if (isObjectUrl(url)) URL.revokeObjectURL(url);
+    },
     measure: (url) => measureAudio(url),
   };
 }

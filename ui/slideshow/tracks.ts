@@ -19,6 +19,8 @@ export interface PickedAudio {
   path: string;
   name: string;
   size: number;
+  /** Where the host plays the file from, in byte ranges (any size); absent when it offers no such address. */
+  url?: string;
 }
 
 export interface TrackSource {
