@@ -4,21 +4,26 @@
  * against a 100-photo one (both from the local service in its own process),
  * opening the page picker with 20 000 against 100 pages (with the picker's
  * element count), and the page's memory after a pass through 2 000 slides
- * against one through 20, each pass in a browser context of its own: the JS
- * heap after garbage collection (what the page itself holds on to) and the
- * resident memory of the renderer process (which also counts the browser's
- * own caches of decoded pictures, which it bounds and gives back under memory
- * pressure).
+ * against one through 20. Each memory pass runs in a browser context of its
+ * own over an album of 10 000 pictures, each at its own address and sent as
+ * cacheable as the album service sends display copies; it reports the
+ * renderer's resident memory (private and shared), the JS heap after garbage
+ * collection, the nodes alive, listeners and animations. Passes of 4 000 and
+ * 8 000 slides show whether what grows levels off (a bounded cache) or keeps
+ * its pace (a leak). The same 20 and 2 000 passes run again in a browser
+ * driven over a bare DevTools pipe: the driver of the others (as the host's
+ * window is driven) records the network through DevTools, which keeps
+ * response bodies in the renderer up to the browser's own limit.
  *
  * Run alone with `npx tsx bench/slideshow.bench.ts`.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { findBrowserExecutable } from '../host/runtime/browser';
+import { findBrowserExecutable, runningAsRoot } from '../host/runtime/browser';
 import { buildBenchPage } from './bench_page';
 import { startChildServer, stopChildServer } from './child_server';
 
@@ -48,17 +53,142 @@ function samplePicture(): { body: Buffer; type: string } {
 }
 const picture = samplePicture();
 
-/** Resident memory of the given processes (Linux: read from /proc), 0 where it can't be read. */
-function rssOf(pids: number[]): number {
-  let total = 0;
+const MiB = 1024 * 1024;
+/** Pictures of the memory passes' album: more than the longest pass shows, so no picture comes twice. */
+const ALBUM_PICTURES = 10_000;
+const MEMORY_PASSES = [20, 2_000, 4_000, 8_000] as const;
+/** What the album service sends with a display copy. */
+const PICTURE_CACHE = 'public, max-age=86400';
+
+interface MemoryFigures {
+  slides: number;
+  /** Resident, private (anonymous) and shared memory of the context's renderers, bytes. */
+  rss: number;
+  anon: number;
+  shmem: number;
+  js: number;
+  nodes: number;
+  listeners: number;
+  animations: number;
+  dom: number;
+}
+
+/** Resident memory of the given processes, split as Linux reports it (0 where /proc can't be read). */
+function processMemory(pids: number[]): { rss: number; anon: number; shmem: number } {
+  const out = { rss: 0, anon: 0, shmem: 0 };
   for (const pid of pids) {
     try {
-      total += Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+      const st = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+      const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+) kB`).exec(st)?.[1] ?? 0) * 1024;
+      out.rss += kb('VmRSS');
+      out.anon += kb('RssAnon');
+      out.shmem += kb('RssShmem');
     } catch {
       // Not Linux, or the process ended while it was read.
     }
   }
-  return total;
+  return out;
+}
+
+/** A browser driven over a bare DevTools pipe, where nothing enables the Network domain. */
+class BareBrowser {
+  private seq = 0;
+  private readonly waiting = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
+  private buffered = '';
+
+  private constructor(private readonly child: ChildProcess, private readonly dir: string) {
+    const input = child.stdio[4] as NodeJS.ReadableStream;
+    input.on('data', (chunk: Buffer) => {
+      this.buffered += chunk.toString('utf8');
+      let end: number;
+      while ((end = this.buffered.indexOf('\0')) >= 0) {
+        const msg = JSON.parse(this.buffered.slice(0, end)) as { id?: number; result?: unknown; error?: { message: string } };
+        this.buffered = this.buffered.slice(end + 1);
+        const w = msg.id !== undefined ? this.waiting.get(msg.id) : undefined;
+        if (!w) continue;
+        this.waiting.delete(msg.id!);
+        if (msg.error) w.reject(new Error(msg.error.message));
+        else w.resolve(msg.result);
+      }
+    });
+  }
+
+  static start(executable: string): BareBrowser {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'slideshow-bench-bare-'));
+    const args = ['--headless', '--remote-debugging-pipe', `--user-data-dir=${dir}`, '--no-first-run', '--disable-gpu', '--disable-dev-shm-usage', '--mute-audio', 'about:blank'];
+    if (runningAsRoot()) args.unshift('--no-sandbox');
+    const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+    return new BareBrowser(child, dir);
+  }
+
+  send<T = any>(method: string, params: object = {}, sessionId?: string, limitMs = 600_000): Promise<T> {
+    const id = ++this.seq;
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(id);
+        reject(new Error(`${method} timed out`));
+      }, limitMs);
+      this.waiting.set(id, {
+        resolve: (v) => (clearTimeout(timer), resolve(v as T)),
+        reject: (e) => (clearTimeout(timer), reject(e)),
+      });
+      (this.child.stdio[3] as NodeJS.WritableStream).write(`${JSON.stringify({ id, method, params, sessionId })}\0`);
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.send('Browser.close', {}, undefined, 10_000).catch(() => {});
+    await new Promise((r) => (this.child.exitCode !== null ? r(null) : this.child.once('exit', r)));
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** The memory passes in a bare browser, the page served by a server of its own on 127.0.0.1; null when it can't run. */
+async function bareBrowserMemory(slides: number[]): Promise<Array<{ slides: number; rss: number; anon: number; shmem: number; nodes: number }> | null> {
+  const http = await import('node:http');
+  const srv = http.createServer((req, res) => {
+    const p = new URL(req.url ?? '/', 'http://x').pathname;
+    if (p === '/b.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(js);
+    else if (p === '/b.css') res.writeHead(200, { 'content-type': 'text/css' }).end(css);
+    else if (p.startsWith('/pic/')) res.writeHead(200, { 'content-type': picture.type, 'cache-control': PICTURE_CACHE }).end(picture.body);
+    else if (p.startsWith('/static/')) res.writeHead(404).end();
+    else res.writeHead(200, { 'content-type': 'text/html' }).end(html);
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  const origin = `http://127.0.0.1:${(srv.address() as { port: number }).port}`;
+  const b = BareBrowser.start(findBrowserExecutable(process.env.PELLOMA_BROWSER ?? ''));
+  const renderers = async () =>
+    (await b.send<{ processInfo: Array<{ type: string; id: number }> }>('SystemInfo.getProcessInfo')).processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+  try {
+    const out = [];
+    for (const n of slides) {
+      const before = new Set(await renderers());
+      const { browserContextId } = await b.send('Target.createBrowserContext');
+      const { targetId } = await b.send('Target.createTarget', { url: 'about:blank', browserContextId });
+      const { sessionId } = await b.send('Target.attachToTarget', { targetId, flatten: true });
+      const evaluate = async <T>(expression: string): Promise<T> =>
+        (await b.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId)).result?.value as T;
+      await b.send('Page.navigate', { url: `${origin}/` }, sessionId);
+      for (let i = 0; i < 300 && (await evaluate<string>('document.body?.dataset.ready ?? ""').catch(() => '')) !== '1'; i += 1) await new Promise((r) => setTimeout(r, 100));
+      const mine = (await renderers()).filter((p) => !before.has(p));
+      await evaluate(`slideshowBench.openLoaded(${ALBUM_PICTURES})`);
+      await evaluate(`slideshowBench.pass(${n})`);
+      await b.send('HeapProfiler.collectGarbage', {}, sessionId);
+      await evaluate('new Promise((r) => setTimeout(r, 500))');
+      await b.send('HeapProfiler.collectGarbage', {}, sessionId);
+      const counters = await b.send<{ nodes: number }>('Memory.getDOMCounters', {}, sessionId);
+      out.push({ slides: n, ...processMemory(mine), nodes: counters.nodes });
+      await evaluate('slideshowBench.close()');
+      await b.send('Target.disposeBrowserContext', { browserContextId });
+    }
+    return out;
+  } catch (e) {
+    console.error('bare browser passes failed:', (e as Error).message);
+    return null;
+  } finally {
+    await b.close();
+    await new Promise((r) => srv.close(r));
+  }
 }
 
 const server = await startChildServer<Server>('slideshow_server.ts', [ORIGIN], 180_000);
@@ -66,7 +196,7 @@ const browser = await chromium.launch({ executablePath: findBrowserExecutable(pr
 const ratio = (a: number, b: number) => (b > 0 ? a / b : Number.NaN);
 const med = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
 const verdict = (ok: boolean) => (ok ? 'met' : 'not met');
-const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+const mib = (bytes: number) => `${bytes >= 0 ? '' : '−'}${(Math.abs(bytes) / MiB).toFixed(1)} MiB`;
 
 try {
   const newContext = async () => {
@@ -76,7 +206,7 @@ try {
       const p = url.pathname;
       if (p === '/b.js') return route.fulfill({ contentType: 'text/javascript', body: js });
       if (p === '/b.css') return route.fulfill({ contentType: 'text/css', body: css });
-      if (p.startsWith('/pic/')) return route.fulfill({ contentType: picture.type, body: picture.body, headers: { 'cache-control': 'no-store' } });
+      if (p.startsWith('/pic/')) return route.fulfill({ contentType: picture.type, body: picture.body, headers: { 'cache-control': PICTURE_CACHE } });
       if (p.startsWith('/svc/')) {
         const target = `${server.origin}${p.slice(4)}${url.search}`;
         const res = await route.fetch({ url: target, timeout: 30_000 });
@@ -130,44 +260,78 @@ try {
   console.log(`open picker, 20 000 pages: ${b.toFixed(1)} ms, ${p20k[0].nodes} elements (${p20k[0].tiles} tiles)`);
   console.log(`  ratio 20 000 / 100: ${r2.toFixed(2)} (goal at most 1.50) — ${verdict(r2 <= 1.5)}`);
 
-  // 3. Memory: pictures are let go and the two layers are reused. Each pass runs in a fresh page.
-  const browserCdp = await browser.newBrowserCDPSession();
-  const rendererRss = async () => {
-    const info = (await browserCdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
-    return rssOf(info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id));
-  };
+  // 3. Memory: pictures are let go and the two layers are reused. Each pass
+  // runs in a fresh context (its own renderer) over an album with a picture
+  // address of its own for every slide, so no pass ever repeats a picture.
   await context.close();
-  const memoryAfter = async (slides: number) => {
-    // A context of its own: its renderer holds only this pass.
+  const browserCdp = await browser.newBrowserCDPSession();
+  const rendererPids = async () => {
+    const info = (await browserCdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+    return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+  };
+  const memoryAfter = async (slides: number): Promise<MemoryFigures> => {
+    const before = new Set(await rendererPids());
     const ctx = await newContext();
     const fresh = await ctx.newPage();
     await fresh.goto(`${ORIGIN}/`);
     await fresh.waitForFunction(() => document.body.dataset.ready === '1');
+    // The renderers this context brought; the others are the same in every pass.
+    const mine = (await rendererPids()).filter((p) => !before.has(p));
     const run = <T>(fn: string, ...args: unknown[]) =>
       fresh.evaluate(([name, a]) => (window as any).slideshowBench[name as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
     const cdp = await ctx.newCDPSession(fresh);
     await cdp.send('Performance.enable');
-    await run('openLoaded', 2_500);
+    await run('openLoaded', ALBUM_PICTURES);
     await run('pass', slides);
     await cdp.send('HeapProfiler.collectGarbage');
     await fresh.evaluate(() => new Promise((r) => setTimeout(r, 500)));
     await cdp.send('HeapProfiler.collectGarbage');
     const m = await cdp.send('Performance.getMetrics');
     const v = (name: string) => m.metrics.find((x) => x.name === name)?.value ?? 0;
-    const out = { js: v('JSHeapUsedSize'), listeners: v('JSEventListeners'), rss: await rendererRss(), dom: await run<number>('domCount') };
+    const counters = await cdp.send('Memory.getDOMCounters');
+    const out: MemoryFigures = {
+      slides,
+      ...processMemory(mine),
+      js: v('JSHeapUsedSize'),
+      nodes: counters.nodes,
+      listeners: counters.jsEventListeners,
+      animations: await run<number>('animationCount'),
+      dom: await run<number>('domCount'),
+    };
     await run('close');
     await ctx.close();
     return out;
   };
-  const m20 = await memoryAfter(20);
-  const m2000 = await memoryAfter(2_000);
-  const grewJs = m2000.js - m20.js;
-  const grewRss = m2000.rss - m20.rss;
-  const limit = 32 * 1024 * 1024;
-  console.log(`after 20 slides:    JS heap ${mib(m20.js)}, renderer ${m20.rss ? mib(m20.rss) : 'n/a'}, ${m20.dom} elements, ${m20.listeners} listeners`);
-  console.log(`after 2 000 slides: JS heap ${mib(m2000.js)}, renderer ${m2000.rss ? mib(m2000.rss) : 'n/a'}, ${m2000.dom} elements, ${m2000.listeners} listeners`);
+  const passes: MemoryFigures[] = [];
+  for (const n of MEMORY_PASSES) passes.push(await memoryAfter(n));
+  const [m20, m2000, m4000, m8000] = passes;
+  const limit = 32 * MiB;
+  const row = (f: MemoryFigures) =>
+    `after ${String(f.slides).padStart(5)} slides: renderer ${f.rss ? mib(f.rss) : 'n/a'} (private ${mib(f.anon)}, shared ${mib(f.shmem)}), ` +
+    `JS heap ${mib(f.js)}, ${f.nodes} nodes alive (${f.dom} in the document), ${f.listeners} listeners, ${f.animations} animations`;
+  console.log('memory, driven as the app drives its window (the driver records the network through DevTools):');
+  for (const f of passes) console.log(`  ${row(f)}`);
+  const grew = (a: MemoryFigures, b: MemoryFigures, k: keyof MemoryFigures) => (b[k] as number) - (a[k] as number);
+  const grewJs = grew(m20, m2000, 'js');
   console.log(`  JS heap growth 2 000 − 20: ${mib(grewJs)} (goal at most +32 MiB) — ${verdict(grewJs <= limit)}`);
-  if (m20.rss) console.log(`  renderer memory growth 2 000 − 20: ${mib(grewRss)} (goal at most +32 MiB) — ${verdict(grewRss <= limit)}`);
+  console.log(`  nodes alive 2 000 − 20: ${grew(m20, m2000, 'nodes')}; 8 000 − 20: ${grew(m20, m8000, 'nodes')}`);
+  if (m20.rss) {
+    const grewRss = grew(m20, m2000, 'rss');
+    console.log(`  renderer memory growth 2 000 − 20: ${mib(grewRss)} (goal at most +32 MiB) — ${verdict(grewRss <= limit)}`);
+    console.log(`  renderer private memory growth: 2 000 − 20 ${mib(grew(m20, m2000, 'anon'))}, 4 000 − 2 000 ${mib(grew(m2000, m4000, 'anon'))}, ` +
+      `8 000 − 4 000 ${mib(grew(m4000, m8000, 'anon'))} (a bounded cache levels off, a leak keeps its pace)`);
+    console.log(`  renderer memory growth: 4 000 − 2 000 ${mib(grew(m2000, m4000, 'rss'))}, 8 000 − 4 000 ${mib(grew(m4000, m8000, 'rss'))}`);
+    // The same passes in a browser no DevTools client records the network of:
+    // what remains is the page's own.
+    const bare = await bareBrowserMemory([20, 2_000]);
+    if (bare) {
+      const [b20, b2000] = bare;
+      console.log('memory, the same passes with no network recording (a browser driven by a bare DevTools pipe):');
+      for (const f of bare) console.log(`  after ${String(f.slides).padStart(5)} slides: renderer ${mib(f.rss)} (private ${mib(f.anon)}, shared ${mib(f.shmem)}), ${f.nodes} nodes alive`);
+      const g = b2000.rss - b20.rss;
+      console.log(`  renderer memory growth 2 000 − 20: ${mib(g)} (private ${mib(b2000.anon - b20.anon)}, shared ${mib(b2000.shmem - b20.shmem)}) (goal at most +32 MiB) — ${verdict(g <= limit)}`);
+    }
+  }
 } finally {
   await browser.close();
   await stopChildServer(server);

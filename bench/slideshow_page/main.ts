@@ -122,6 +122,10 @@ const bench = {
   domCount(): number {
     return document.querySelectorAll('*').length;
   },
+  /** Animations still attached anywhere in the document (a finished one left behind shows here). */
+  animationCount(): number {
+    return document.getAnimations().length;
+  },
 };
 
 (window as unknown as { slideshowBench: typeof bench }).slideshowBench = bench;
