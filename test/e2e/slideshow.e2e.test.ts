@@ -441,6 +441,20 @@ describe('slideshow player', () => {
     await page.locator('[data-m="entry"]').click();
     const titles = await page.locator('[data-dialog="slideshow-playlist"] .ssm-row__title').allTextContents();
     expect(titles).toEqual(many.map((f) => path.basename(f, '.wav')));
+    // Held near the list's bottom edge, a dragged row scrolls the list and lands far below the rows first in view.
+    const list = page.locator('[data-dialog="slideshow-playlist"] .ssm-list');
+    const box = (await list.boundingBox())!;
+    const grip = (await list.locator('.ssm-row').nth(0).locator('[data-handle]').boundingBox())!;
+    const x = grip.x + grip.width / 2;
+    await page.mouse.move(x, grip.y + grip.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i += 1) await page.mouse.move(x, grip.y + (box.y + box.height - 6 - grip.y) * (i / 8));
+    await poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(600);
+    await page.mouse.up();
+    const reordered = await list.locator('.ssm-row__title').allTextContents();
+    expect(reordered.indexOf('曲目 01')).toBeGreaterThan(15);
+    expect([...reordered].sort()).toEqual([...titles].sort());
+    await expect(textOf(page.locator('[data-m="now-title"]'))).resolves.toBe('曲目 01');
     await page.locator('[data-m="ddone"]').click();
     await closeShow();
   });

@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { useStore, type KeyValueStore } from '../core/api/storage';
 import {
-  buildPages, counterText, filterItems, formatDuration, indexAfterRemoval, musicShouldSound, normalizeEffect, orderTriptych,
+  AUTOSCROLL_MAX_PX, autoScrollStep, buildPages, counterText, filterItems, formatDuration, indexAfterRemoval, musicShouldSound, normalizeEffect, orderTriptych,
   pickCollageTransition, prefInterval, prefKind, prefMusicMode, prefVolume, PREFS_KEY, PREFS_KEY_V3, randomOther, readPrefs,
   toSlideshowItems, trackExt, trackTitle, writePrefs, type SlideshowItem,
 } from './model';
@@ -218,5 +218,29 @@ describe('removing a track', () => {
         expect(got.size).toBe(n - 1);
       }
     }
+  });
+});
+
+describe('scrolling a list while a row is dragged near its edges', () => {
+  // A list from 100 to 400 px: edge zones of 40 px at both ends.
+  it.each<[string, number, number]>([
+    ['in the middle', 250, 0],
+    ['just inside the top zone', 139, -1],
+    ['at the top edge', 100, -AUTOSCROLL_MAX_PX],
+    ['above the list', 20, -AUTOSCROLL_MAX_PX],
+    ['half-way into the bottom zone', 380, AUTOSCROLL_MAX_PX / 2],
+    ['below the list', 900, AUTOSCROLL_MAX_PX],
+    ['on the zone boundary', 360, 0],
+  ])('%s', (_, y, want) => {
+    expect(autoScrollStep(y, 100, 400)).toBe(want);
+  });
+
+  it('keeps the middle third of a short list still, and a list with no height never scrolls', () => {
+    // 60 px high: zones of 20 px.
+    expect(autoScrollStep(130, 100, 160)).toBe(0);
+    expect(autoScrollStep(101, 100, 160)).toBeLessThan(0);
+    expect(autoScrollStep(159, 100, 160)).toBeGreaterThan(0);
+    expect(autoScrollStep(100, 100, 100)).toBe(0);
+    expect(autoScrollStep(Number.NaN, 100, 400)).toBe(0);
   });
 });

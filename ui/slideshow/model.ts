@@ -336,3 +336,23 @@ export function randomOther(current: number, length: number, random: () => numbe
   const r = Math.min(length - 2, Math.floor(random() * (length - 1)));
   return r >= current ? r + 1 : r;
 }
+
+/** Within this distance of a list's top or bottom edge a dragged row scrolls the list. */
+export const AUTOSCROLL_EDGE_PX = 40;
+/** The fastest scroll, in pixels a display frame, with the pointer at or past an edge. */
+export const AUTOSCROLL_MAX_PX = 16;
+
+/**
+ * How far a list spanning `top`–`bottom` (viewport pixels) scrolls in one
+ * frame while a row is dragged with the pointer at `y`: negative up, positive
+ * down, faster the closer to (or further past) the edge, 0 away from both
+ * edges. A short list keeps its middle third still.
+ */
+export function autoScrollStep(y: number, top: number, bottom: number): number {
+  const zone = Math.min(AUTOSCROLL_EDGE_PX, (bottom - top) / 3);
+  if (!(zone > 0) || !Number.isFinite(y)) return 0;
+  const depth = y < top + zone ? top + zone - y : y > bottom - zone ? y - (bottom - zone) : 0;
+  if (depth === 0) return 0;
+  const step = Math.ceil(AUTOSCROLL_MAX_PX * Math.min(1, depth / zone));
+  return y < top + zone ? -step : step;
+}

@@ -7,7 +7,7 @@
 import { assetUrl, escapeHtml, listen, DisposerBag } from '../core/ui';
 import { hostOp } from '../core/host';
 import {
-  formatDuration, indexAfterRemoval, MODE_LABELS, musicShouldSound, pad2, prefMusicMode, prefVolume, randomOther, trackTitle,
+  autoScrollStep, formatDuration, indexAfterRemoval, MODE_LABELS, musicShouldSound, pad2, prefMusicMode, prefVolume, randomOther, trackTitle,
   writePrefs, type MusicMode, type SlideshowPrefs,
 } from './model';
 import { measureAudio, TrackStore, type PickedAudio, type Track, type TrackSource } from './tracks';
@@ -122,6 +122,10 @@ interface DragState {
   width: number;
   active: boolean;
   ghost: HTMLElement | null;
+  /** The pointer's last height, where the row goes while the list scrolls under a still pointer. */
+  lastY: number;
+  /** The pending frame of the edge scroll, 0 when none. */
+  scrollFrame: number;
 }
 
 export class SlideshowMusic {
@@ -633,6 +637,7 @@ ${inDialog ? `<span class="ssm-row__dur">${formatDuration(t.duration)}</span>` :
     this.drag = {
       row, list, pointerId: ev.pointerId, startX: ev.clientX, startY: ev.clientY,
       offsetX: ev.clientX - r.left, offsetY: ev.clientY - r.top, width: r.width, active: false, ghost: null,
+      lastY: ev.clientY, scrollFrame: 0,
     };
     const move = listen(document, 'pointermove', (e) => this.dragMove(e as PointerEvent));
     const up = listen(document, 'pointerup', (e) => {
@@ -670,10 +675,36 @@ ${inDialog ? `<span class="ssm-row__dur">${formatDuration(t.duration)}</span>` :
     }
     ev.preventDefault();
     if (d.ghost) d.ghost.style.transform = `translate(${ev.clientX - d.offsetX}px, ${ev.clientY - d.offsetY}px) scale(1.02)`;
+    d.lastY = ev.clientY;
+    this.placeDragged(d);
+    this.edgeScroll(d);
+  }
+
+  /** Near the list's top or bottom edge the list scrolls, frame by frame, until the pointer leaves the edge or the end is reached. */
+  private edgeScroll(d: DragState): void {
+    if (d.scrollFrame) return;
+    const tick = () => {
+      d.scrollFrame = 0;
+      if (this.drag !== d || this.closed) return;
+      const box = d.list.getBoundingClientRect();
+      const step = autoScrollStep(d.lastY, box.top, box.bottom);
+      if (!step) return;
+      const was = d.list.scrollTop;
+      d.list.scrollTop = was + step;
+      if (d.list.scrollTop === was) return;
+      this.placeDragged(d);
+      d.scrollFrame = requestAnimationFrame(tick);
+    };
+    d.scrollFrame = requestAnimationFrame(tick);
+  }
+
+  /** Puts the dragged row before the first other row whose middle lies below the pointer (last when none), animating the rows it shifts. */
+  private placeDragged(d: DragState): void {
+    const y = d.lastY;
     const others = Array.from(d.list.querySelectorAll<HTMLElement>('[data-track]')).filter((r) => r !== d.row);
     const before = others.find((r) => {
       const b = r.getBoundingClientRect();
-      return b.top + b.height / 2 > ev.clientY;
+      return b.top + b.height / 2 > y;
     }) ?? null;
     if ((before ?? null) === (d.row.nextElementSibling as HTMLElement | null)) return;
     const rows = Array.from(d.list.querySelectorAll<HTMLElement>('[data-track]'));
@@ -693,6 +724,8 @@ ${inDialog ? `<span class="ssm-row__dur">${formatDuration(t.duration)}</span>` :
     if (!d) return;
     this.dragOff?.();
     this.dragOff = null;
+    cancelAnimationFrame(d.scrollFrame);
+    d.scrollFrame = 0;
     d.ghost?.remove();
     d.row.classList.remove('is-dragging');
     d.list.classList.remove('is-sorting');
