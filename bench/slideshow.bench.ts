@@ -66,6 +66,9 @@ interface MemoryFigures {
   rss: number;
   anon: number;
   shmem: number;
+  /** Resident and shared memory after a memory-pressure signal. */
+  pressedRss: number;
+  pressedShmem: number;
   js: number;
   nodes: number;
   listeners: number;
@@ -88,6 +91,24 @@ function processMemory(pids: number[]): { rss: number; anon: number; shmem: numb
     }
   }
   return out;
+}
+
+/**
+ * Which of the renderers runs the page: the one whose private memory grows
+ * when the page fills a buffer of 96 MiB (dropped again before anything is
+ * measured).
+ */
+async function pageRenderer(pids: number[], evaluate: (expression: string) => Promise<unknown>): Promise<number> {
+  const before = new Map(pids.map((p) => [p, processMemory([p]).anon]));
+  await evaluate('(window.__benchMark = new Uint8Array(96 * 1024 * 1024).fill(1), 0)');
+  let best = pids[0] ?? 0;
+  let most = -Infinity;
+  for (const p of pids) {
+    const grew = processMemory([p]).anon - (before.get(p) ?? 0);
+    if (grew > most) [best, most] = [p, grew];
+  }
+  await evaluate('(delete window.__benchMark, 0)');
+  return best;
 }
 
 /** A browser driven over a bare DevTools pipe, where nothing enables the Network domain. */
@@ -162,7 +183,6 @@ async function bareBrowserMemory(slides: number[]): Promise<Array<{ slides: numb
   try {
     const out = [];
     for (const n of slides) {
-      const before = new Set(await renderers());
       const { browserContextId } = await b.send('Target.createBrowserContext');
       const { targetId } = await b.send('Target.createTarget', { url: 'about:blank', browserContextId });
       const { sessionId } = await b.send('Target.attachToTarget', { targetId, flatten: true });
@@ -170,14 +190,14 @@ async function bareBrowserMemory(slides: number[]): Promise<Array<{ slides: numb
         (await b.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId)).result?.value as T;
       await b.send('Page.navigate', { url: `${origin}/` }, sessionId);
       for (let i = 0; i < 300 && (await evaluate<string>('document.body?.dataset.ready ?? ""').catch(() => '')) !== '1'; i += 1) await new Promise((r) => setTimeout(r, 100));
-      const mine = (await renderers()).filter((p) => !before.has(p));
+      const mine = await pageRenderer(await renderers(), evaluate);
       await evaluate(`slideshowBench.openLoaded(${ALBUM_PICTURES})`);
       await evaluate(`slideshowBench.pass(${n})`);
       await b.send('HeapProfiler.collectGarbage', {}, sessionId);
       await evaluate('new Promise((r) => setTimeout(r, 500))');
       await b.send('HeapProfiler.collectGarbage', {}, sessionId);
       const counters = await b.send<{ nodes: number }>('Memory.getDOMCounters', {}, sessionId);
-      out.push({ slides: n, ...processMemory(mine), nodes: counters.nodes });
+      out.push({ slides: n, ...processMemory([mine]), nodes: counters.nodes });
       await evaluate('slideshowBench.close()');
       await b.send('Target.disposeBrowserContext', { browserContextId });
     }
@@ -270,13 +290,11 @@ try {
     return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
   };
   const memoryAfter = async (slides: number): Promise<MemoryFigures> => {
-    const before = new Set(await rendererPids());
     const ctx = await newContext();
     const fresh = await ctx.newPage();
     await fresh.goto(`${ORIGIN}/`);
     await fresh.waitForFunction(() => document.body.dataset.ready === '1');
-    // The renderers this context brought; the others are the same in every pass.
-    const mine = (await rendererPids()).filter((p) => !before.has(p));
+    const mine = await pageRenderer(await rendererPids(), (e) => fresh.evaluate(e));
     const run = <T>(fn: string, ...args: unknown[]) =>
       fresh.evaluate(([name, a]) => (window as any).slideshowBench[name as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
     const cdp = await ctx.newCDPSession(fresh);
@@ -289,9 +307,17 @@ try {
     const m = await cdp.send('Performance.getMetrics');
     const v = (name: string) => m.metrics.find((x) => x.name === name)?.value ?? 0;
     const counters = await cdp.send('Memory.getDOMCounters');
+    const held = processMemory([mine]);
+    // What the renderer gives back when the system runs short of memory.
+    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+    await fresh.evaluate(() => new Promise((r) => setTimeout(r, 1500)));
+    await cdp.send('HeapProfiler.collectGarbage');
+    const pressed = processMemory([mine]);
     const out: MemoryFigures = {
       slides,
-      ...processMemory(mine),
+      ...held,
+      pressedRss: pressed.rss,
+      pressedShmem: pressed.shmem,
       js: v('JSHeapUsedSize'),
       nodes: counters.nodes,
       listeners: counters.jsEventListeners,
@@ -308,7 +334,9 @@ try {
   const limit = 32 * MiB;
   const row = (f: MemoryFigures) =>
     `after ${String(f.slides).padStart(5)} slides: renderer ${f.rss ? mib(f.rss) : 'n/a'} (private ${mib(f.anon)}, shared ${mib(f.shmem)}), ` +
-    `JS heap ${mib(f.js)}, ${f.nodes} nodes alive (${f.dom} in the document), ${f.listeners} listeners, ${f.animations} animations`;
+    `after memory pressure ${mib(f.pressedRss)} (shared ${mib(f.pressedShmem)}), JS heap ${mib(f.js)}, ${f.nodes} nodes alive (${f.dom} in the document), ${f.listeners} listeners, ${f.animations} animations`;
+  console.log('memory of the page\'s renderer: private is its own heap (with, where DevTools records the network, the response bodies it keeps),');
+  console.log('  shared is mostly decoded pictures the browser keeps in discardable shared memory, which it bounds and purges');
   console.log('memory, driven as the app drives its window (the driver records the network through DevTools):');
   for (const f of passes) console.log(`  ${row(f)}`);
   const grew = (a: MemoryFigures, b: MemoryFigures, k: keyof MemoryFigures) => (b[k] as number) - (a[k] as number);
@@ -321,6 +349,8 @@ try {
     console.log(`  renderer private memory growth: 2 000 − 20 ${mib(grew(m20, m2000, 'anon'))}, 4 000 − 2 000 ${mib(grew(m2000, m4000, 'anon'))}, ` +
       `8 000 − 4 000 ${mib(grew(m4000, m8000, 'anon'))} (a bounded cache levels off, a leak keeps its pace)`);
     console.log(`  renderer memory growth: 4 000 − 2 000 ${mib(grew(m2000, m4000, 'rss'))}, 8 000 − 4 000 ${mib(grew(m4000, m8000, 'rss'))}`);
+    const pressedGrowth = grew(m20, m2000, 'pressedRss');
+    console.log(`  renderer memory growth 2 000 − 20 after a memory-pressure signal (what the browser's caches give back): ${mib(pressedGrowth)} (goal at most +32 MiB) — ${verdict(pressedGrowth <= limit)}`);
     // The same passes in a browser no DevTools client records the network of:
     // what remains is the page's own.
     const bare = await bareBrowserMemory([20, 2_000]);
