@@ -165,7 +165,7 @@ class BareBrowser {
 }
 
 /** The memory passes in a bare browser, the page served by a server of its own on 127.0.0.1; null when it can't run. */
-async function bareBrowserMemory(slides: number[]): Promise<Array<{ slides: number; rss: number; anon: number; shmem: number; nodes: number }> | null> {
+async function bareBrowserMemory(slides: number[]): Promise<Array<{ slides: number; rss: number; anon: number; shmem: number; pressedRss: number; pressedShmem: number; nodes: number }> | null> {
   const http = await import('node:http');
   const srv = http.createServer((req, res) => {
     const p = new URL(req.url ?? '/', 'http://x').pathname;
@@ -197,7 +197,12 @@ async function bareBrowserMemory(slides: number[]): Promise<Array<{ slides: numb
       await evaluate('new Promise((r) => setTimeout(r, 500))');
       await b.send('HeapProfiler.collectGarbage', {}, sessionId);
       const counters = await b.send<{ nodes: number }>('Memory.getDOMCounters', {}, sessionId);
-      out.push({ slides: n, ...processMemory([mine]), nodes: counters.nodes });
+      const held = processMemory([mine]);
+      await b.send('Memory.simulatePressureNotification', { level: 'critical' }, sessionId);
+      await evaluate('new Promise((r) => setTimeout(r, 1500))');
+      await b.send('HeapProfiler.collectGarbage', {}, sessionId);
+      const pressed = processMemory([mine]);
+      out.push({ slides: n, ...held, pressedRss: pressed.rss, pressedShmem: pressed.shmem, nodes: counters.nodes });
       await evaluate('slideshowBench.close()');
       await b.send('Target.disposeBrowserContext', { browserContextId });
     }
@@ -357,9 +362,14 @@ try {
     if (bare) {
       const [b20, b2000] = bare;
       console.log('memory, the same passes with no network recording (a browser driven by a bare DevTools pipe):');
-      for (const f of bare) console.log(`  after ${String(f.slides).padStart(5)} slides: renderer ${mib(f.rss)} (private ${mib(f.anon)}, shared ${mib(f.shmem)}), ${f.nodes} nodes alive`);
+      for (const f of bare) {
+        console.log(`  after ${String(f.slides).padStart(5)} slides: renderer ${mib(f.rss)} (private ${mib(f.anon)}, shared ${mib(f.shmem)}), ` +
+          `after memory pressure ${mib(f.pressedRss)} (shared ${mib(f.pressedShmem)}), ${f.nodes} nodes alive`);
+      }
       const g = b2000.rss - b20.rss;
       console.log(`  renderer memory growth 2 000 − 20: ${mib(g)} (private ${mib(b2000.anon - b20.anon)}, shared ${mib(b2000.shmem - b20.shmem)}) (goal at most +32 MiB) — ${verdict(g <= limit)}`);
+      const gp = b2000.pressedRss - b20.pressedRss;
+      console.log(`  after a memory-pressure signal: ${mib(gp)} (goal at most +32 MiB) — ${verdict(gp <= limit)}`);
     }
   }
 } finally {

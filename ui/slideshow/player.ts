@@ -262,11 +262,11 @@ export function openSlideshow(albumId: number, albumName: string, onToast: (text
         window.clearTimeout(timer);
         img.onload = null;
         img.onerror = null;
-        // Only the address is remembered, and the loader is left as it is for
-        // the garbage collector. Not emptied: a detached image whose src is
-        // removed after it loaded is never collected (an element and its
-        // picture's bookkeeping kept for every slide), and one set to an
-        // empty src leaves the browser holding more of the picture.
+        // Only the address is remembered; the loader is left as it is for the
+        // garbage collector. Removing its src attribute would keep it for
+        // good: a detached image whose src is removed after it loaded is
+        // never collected (an element and its picture's bookkeeping kept for
+        // every slide).
         loaded.add(url);
         resolve();
       };
