@@ -177,7 +177,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
     const openExternal = options.openExternal ?? (async (url: string) => (await import('./bridge_simple')).openWithSystem(url));
     // The operations' modules (media, downloads, relay, login view) load while the browser
     // starts; the window waits for them only once the browser is up.
-    const bridgeModules = Promise.all([import('./bridge'), import('./bridge_simple')]);
+    // One after the other: the second is then only a lookup.
+    const bridgeModules = import('./bridge').then(async (b) => [b, await import('./bridge_simple')] as const);
     const bridgeReady: Promise<ReturnType<typeof createBridgeHandlers>> = bridgeModules.then(([{ createBridgeHandlers }]) =>
       createBridgeHandlers({
         settings,
