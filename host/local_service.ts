@@ -176,27 +176,35 @@ export async function startEmbeddedService(
     child = proc;
     process.on('exit', killOnExit);
     let isReady = false;
-    proc.on('message', (m: FromService) => {
-      if (m?.t === 'hello') handOver();
-      else if (m?.t === 'ready') {
-        isReady = true;
-        resolveReady({ origin, close });
-      } else if (m?.t === 'failed') {
-        log(m.stage === 'load' ? `local service: cannot be loaded (${m.message})` : `local service: failed to start (${m.message})`);
-      }
-    });
-    proc.on('error', (e) => log(`local service: process error (${e.message})`));
-    proc.on('exit', (code, signal) => {
+    let reported = false;
+    const finish = (how: string) => {
+      if (ended) return;
       ended = true;
       process.off('exit', killOnExit);
-      if (!closing) log(isReady ? `local service: ended (${exitText(code, signal)})` : `local service: stopped before it was ready (${exitText(code, signal)})`);
+      if (!closing && !reported) log(isReady ? `local service: ended (${how})` : `local service: stopped before it was ready (${how})`);
       // Still here only when it ended before taking the server.
       if (!handedOver) void giveUpServer();
       for (const s of waiting) s.destroy();
       waiting.clear();
       resolveReady(null);
       exited();
+    };
+    proc.on('message', (m: FromService) => {
+      if (m?.t === 'hello') handOver();
+      else if (m?.t === 'ready') {
+        isReady = true;
+        resolveReady({ origin, close });
+      } else if (m?.t === 'failed') {
+        reported = true;
+        log(m.stage === 'load' ? `local service: cannot be loaded (${m.message})` : `local service: failed to start (${m.message})`);
+      }
     });
+    proc.on('error', (e) => {
+      log(`local service: process error (${e.message})`);
+      // A process that could not be started at all reports no exit.
+      if (proc.pid === undefined) finish('not started');
+    });
+    proc.on('exit', (code, signal) => finish(exitText(code, signal)));
     return ready;
   };
 
