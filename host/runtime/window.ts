@@ -34,7 +34,8 @@ export interface MainWindowOptions {
   /** Built UI files served for `uiOrigin`; null when a development server serves the UI. */
   uiRoot: string | null;
   csp: string;
-  handlers: Readonly<Record<string, OperationHandler>>;
+  /** The bridge's operations; a promise while they are still being loaded beside the browser's start. */
+  handlers: Readonly<Record<string, OperationHandler>> | Promise<Readonly<Record<string, OperationHandler>>>;
   settings: UiSettings;
   accelerators: Accelerator[];
   mac: boolean;
@@ -115,7 +116,7 @@ export class MainWindow {
         context,
         page,
         origin: opts.uiOrigin,
-        handlers: opts.handlers,
+        handlers: await opts.handlers,
         settings: opts.settings,
         accelerators: opts.accelerators,
         mac: opts.mac,
