@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { UPDATE_PROGRESS_EVENT, type UpdateProgressEvent } from './contract';
-import { createBridgeHandlers, installMediaRefererFix } from './bridge';
+import { createBridgeHandlers, installMediaRefererFix, observeBridgeCalls, type BridgeCallRecord } from './bridge';
 import { checkExternalUrl, openWithSystem } from './bridge_simple';
 import {
   APP_NAME, DesktopLifecycle, aboutPanelOf, appIdentityOf, appNameOf, applyAppIcon, createStartupLog, defaultUserDataDir,
@@ -52,6 +52,8 @@ export interface HostOptions {
   systemDialogs?: boolean;
   /** Shorter network time and size limits (tests). */
   relayLimits?: Partial<RelayLimits>;
+  /** Told of every bridge call once it has answered, with its times (benchmarks break a job into its steps with it). */
+  onBridgeCall?: (call: BridgeCallRecord) => void;
   /** Process-wide failure logging and the process's name (the CLI entry wants them, in-process tests do not). */
   installProcessHandlers?: boolean;
 }
@@ -230,7 +232,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
           uiUrl: devServerUrl || `${uiOrigin}/`,
           uiRoot,
           csp,
-          handlers: bridge.handlers as Record<string, (arg: unknown) => unknown>,
+          handlers: (options.onBridgeCall ? observeBridgeCalls(bridge.handlers, options.onBridgeCall) : bridge.handlers) as Record<string, (arg: unknown) => unknown>,
           // A provider given by the caller (tests) answers every question itself.
           settings: uiSettingsOf(settings, options.systemDialogs ?? (options.dialogs ? true : systemDialogsUsable())),
           accelerators,
