@@ -5,10 +5,12 @@
  * 1. a job of 50 photos of 1 MiB from the composer's "上传" to the closing
  *    toast, against sign + form post + registration per file (goal ≤ 1.5×);
  * 2. a 1 GiB video by multipart upload (no preview made), 5 samples of each
- *    side in turns: the whole job against the host's own part sender driven
- *    part after part (goal ≥ 0.90× the throughput) and against a plain
- *    sequential PUT of the same parts from a buffer, the store hashing each
- *    body with MD5 (goal ≥ 0.80×); the job's time broken into its steps, as
+ *    side in turns (each round led by another side, the disk written back
+ *    before every sample, since the store's own writes weigh most): the
+ *    whole job against the host's own part sender driven part after part
+ *    (goal ≥ 0.90× the throughput) and against a plain sequential PUT of the
+ *    same parts from a buffer, the store hashing each body with MD5 (goal ≥
+ *    0.80×); the job's time broken into its steps, as
  *    the host ran each bridge call and as the service answered each request,
  *    medians over the samples; the host's peak memory over idle (goal ≤ 64
  *    MiB) and the UI page's JS heap over idle (goal ≤ 32 MiB);
@@ -19,6 +21,7 @@
  * Run alone with `npx tsx bench/upload.bench.ts` (add `--no-video` to skip 2
  * and 3, `--no-latency` to skip 3).
  */
+import { execFileSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -391,6 +394,15 @@ function breakdown(t: JobTime, hostCalls: Call[], served: Call[]): Breakdown {
   };
 }
 
+/**
+ * Writes back whatever the system still holds for the disk. Every side ends
+ * with the store assembling a whole object: the next side must not pay for
+ * writing back the one before.
+ */
+function settleDisk(): void {
+  execFileSync('sync', [], { stdio: 'ignore', timeout: 120_000 });
+}
+
 /** One job on a fresh copy of `file`, with its breakdown. */
 async function timedJob(file: string, i: number): Promise<JobTime & { steps: Breakdown }> {
   const copy = freshCopy(file, i);
@@ -470,24 +482,39 @@ try {
     const parts: Breakdown[] = [];
     const senderServed: Array<Map<string, number>> = [];
     const plainServed: Array<Map<string, number>> = [];
+    const sides: Array<() => Promise<void>> = [
+      async () => {
+        let sampling = true;
+        const sampler = (async () => {
+          while (sampling) {
+            peakRss = Math.max(peakRss, process.memoryUsage().rss);
+            peakHeap = Math.max(peakHeap, await heap().catch(() => 0));
+            await new Promise((r) => setTimeout(r, 50));
+          }
+        })();
+        const t = await timedJob(big, job.length);
+        parts.push(t.steps);
+        job.push(t.page);
+        sampling = false;
+        await sampler;
+      },
+      async () => {
+        await takeServed();
+        sender.push(await hostPartSender(big));
+        senderServed.push(servedSteps(await takeServed()));
+      },
+      async () => {
+        await takeServed();
+        plainPuts.push(await plainMultipart(big));
+        plainServed.push(servedSteps(await takeServed()));
+      },
+    ];
     for (let i = 0; i < SAMPLES; i++) {
-      let sampling = true;
-      const sampler = (async () => {
-        while (sampling) {
-          peakRss = Math.max(peakRss, process.memoryUsage().rss);
-          peakHeap = Math.max(peakHeap, await heap().catch(() => 0));
-          await new Promise((r) => setTimeout(r, 50));
-        }
-      })();
-      const t = await timedJob(big, i);
-      parts.push(t.steps);
-      job.push(t.page);
-      sampling = false;
-      await sampler;
-      sender.push(await hostPartSender(big));
-      senderServed.push(servedSteps(await takeServed()));
-      plainPuts.push(await plainMultipart(big));
-      plainServed.push(servedSteps(await takeServed()));
+      // Each round starts with another side, so none always follows the same one.
+      for (let k = 0; k < sides.length; k++) {
+        settleDisk();
+        await sides[(i + k) % sides.length]();
+      }
     }
 
     const mbps = (ms: number) => size / MIB / (ms / 1000);
@@ -524,10 +551,16 @@ try {
     const bare: number[] = [];
     const parts: Breakdown[] = [];
     for (let i = 0; i < FAR_SAMPLES; i++) {
-      const t = await timedJob(far, i);
-      parts.push(t.steps);
-      job.push(t.page);
-      bare.push(await plainMultipart(far));
+      const jobSide = async () => {
+        const t = await timedJob(far, i);
+        parts.push(t.steps);
+        job.push(t.page);
+      };
+      const bareSide = async () => void bare.push(await plainMultipart(far));
+      for (const side of i % 2 ? [bareSide, jobSide] : [jobSide, bareSide]) {
+        settleDisk();
+        await side();
+      }
     }
     const mbps = (ms: number) => size / MIB / (ms / 1000);
     const j = mbps(median(job));

@@ -1,7 +1,7 @@
 /** @file Form post, multipart upload with resumption, and image assets, against an in-memory service and store. */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkpointKey, loadCheckpoint, useCheckpointStore } from './checkpoint';
-import { MIB, PART_RETRY_PAUSES_MS, formPostUpload, multipartUpload, normalizeExt, partRanges, uploadToStorage, usePartRetryPause } from './transfer';
+import { MIB, PART_RETRY_PAUSES_MS, SIGNATURE_AHEAD_MAX_AGE_MS, formPostUpload, multipartUpload, normalizeExt, partRanges, uploadToStorage, usePartRetryPause } from './transfer';
 import { uploadImageAsset } from './asset';
 import { clearSession, storeToken } from '../core/api';
 import { createFakeCloud, memoryStore, type FakeCloud } from './test_support';
@@ -315,6 +315,29 @@ describe('multipartUpload', () => {
         'put 3 #5 after [1,2]', 'stored 3',
       ]);
       expect(pauses).toEqual([1000]);
+    });
+
+    it('a signature that waited too long behind a slow part is asked for again', async () => {
+      const f = cloud.addFile('/v/o.mp4', 12 * MIB);
+      const real = cloud.bridge.httpPutBytes!;
+      let clock = Date.now();
+      const now = vi.spyOn(Date, 'now').mockImplementation(() => clock);
+      cloud.bridge.httpPutBytes = async (req) => {
+        const answer = await real(req);
+        // Part 2 crawls: the signature of part 3, asked for meanwhile, is stale when part 2 ends.
+        if (req.url.includes('partNumber=2')) clock += SIGNATURE_AHEAD_MAX_AGE_MS + 1;
+        return answer;
+      };
+      try {
+        await up(f.path, f.size);
+      } finally {
+        now.mockRestore();
+      }
+      expect(log).toEqual([
+        'sign 1 #1', 'put 1 #1 after []', 'sign 2 #2', 'stored 1',
+        'put 2 #2 after [1]', 'sign 3 #3', 'stored 2',
+        'sign 3 #4', 'put 3 #4 after [1,2]', 'stored 3',
+      ]);
     });
 
     it('a resumed upload signs ahead only the parts it still has to send', async () => {

@@ -157,19 +157,26 @@ type PartSignature = Awaited<ReturnType<typeof signMultipartPart>>;
  * settles into a record, never a rejection, so that one left unused (the
  * part before failed) is simply dropped.
  */
-type SignatureAhead = Promise<{ signed: PartSignature } | { failure: unknown }>;
+type SignatureAhead = Promise<({ signed: PartSignature } | { failure: unknown }) & { at: number }>;
+
+/**
+ * A signature asked for ahead that answered longer ago than this (the part
+ * before it crawled over a slow link) is asked for again: signed addresses
+ * expire, and a refused part is not tried again.
+ */
+export const SIGNATURE_AHEAD_MAX_AGE_MS = 60_000;
 
 function signAhead(cp: UploadCheckpoint, partNumber: number): SignatureAhead {
   return signMultipartPart(cp.key, cp.uploadId, partNumber).then(
-    (signed) => ({ signed }),
-    (failure: unknown) => ({ failure }),
+    (signed) => ({ signed, at: Date.now() }),
+    (failure: unknown) => ({ failure, at: Date.now() }),
   );
 }
 
 async function signPart(cp: UploadCheckpoint, n: number, ahead: SignatureAhead | null): Promise<PartSignature> {
   try {
-    if (!ahead) return await signMultipartPart(cp.key, cp.uploadId, n);
-    const got = await ahead;
+    const got = ahead ? await ahead : null;
+    if (!got || Date.now() - got.at > SIGNATURE_AHEAD_MAX_AGE_MS) return await signMultipartPart(cp.key, cp.uploadId, n);
     if ('failure' in got) throw got.failure;
     return got.signed;
   } catch (err) {
