@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { UPDATE_PROGRESS_EVENT, type UpdateProgressEvent } from './contract';
-import type { createBridgeHandlers } from './bridge';
+import type { BridgeCallRecord, createBridgeHandlers } from './bridge';
 import {
   APP_NAME, DesktopLifecycle, aboutPanelOf, appIdentityOf, appNameOf, applyAppIcon, createStartupLog, defaultUserDataDir,
   isPackagedFlavour, resolveAppIcon, type Flavour, type StartupLog,
@@ -51,6 +51,8 @@ export interface HostOptions {
   systemDialogs?: boolean;
   /** Shorter network time and size limits (tests). */
   relayLimits?: Partial<RelayLimits>;
+  /** Told of every bridge call once it has answered, with its times (benchmarks break a job into its steps with it). */
+  onBridgeCall?: (call: BridgeCallRecord) => void;
   /** Process-wide failure logging and the process's name (the CLI entry wants them, in-process tests do not). */
   installProcessHandlers?: boolean;
 }
@@ -238,7 +240,9 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
           uiUrl: devServerUrl || `${uiOrigin}/`,
           uiRoot,
           csp,
-          handlers: bridgeReady.then((b) => b.handlers as Record<string, (arg: unknown) => unknown>),
+          handlers: Promise.all([bridgeModules, bridgeReady]).then(
+            ([[b], r]) => (options.onBridgeCall ? b.observeBridgeCalls(r.handlers, options.onBridgeCall) : r.handlers) as Record<string, (arg: unknown) => unknown>,
+          ),
           // A provider given by the caller (tests) answers every question itself.
           settings: uiSettingsOf(settings, options.systemDialogs ?? (options.dialogs ? true : systemDialogsUsable())),
           accelerators,
