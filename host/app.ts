@@ -10,8 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { UPDATE_PROGRESS_EVENT, type UpdateProgressEvent } from './contract';
-import { createBridgeHandlers, installMediaRefererFix } from './bridge';
-import { checkExternalUrl, openWithSystem } from './bridge_simple';
+import type { BridgeCallRecord, createBridgeHandlers } from './bridge';
 import {
   APP_NAME, DesktopLifecycle, aboutPanelOf, appIdentityOf, appNameOf, applyAppIcon, createStartupLog, defaultUserDataDir,
   isPackagedFlavour, resolveAppIcon, type Flavour, type StartupLog,
@@ -52,6 +51,8 @@ export interface HostOptions {
   systemDialogs?: boolean;
   /** Shorter network time and size limits (tests). */
   relayLimits?: Partial<RelayLimits>;
+  /** Told of every bridge call once it has answered, with its times (benchmarks break a job into its steps with it). */
+  onBridgeCall?: (call: BridgeCallRecord) => void;
   /** Process-wide failure logging and the process's name (the CLI entry wants them, in-process tests do not). */
   installProcessHandlers?: boolean;
 }
@@ -140,9 +141,9 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
       process.on('unhandledRejection', (e) => console.error('[pelloma] unhandledRejection', e));
     }
 
-    // The embedded service loads while the browser starts: only its port is
-    // bound first, and the UI's first requests wait for it to be ready (the
-    // login screen asks it for its options before it is drawn).
+    // The embedded service starts in its own process while the browser
+    // starts: only its port is bound here, and the UI's first requests wait
+    // for it to be ready (the login screen is drawn without waiting for them).
     let serviceOrigin: string | null = null;
     let settings: HostSettings;
     if (options.serviceOrigin) settings = loadHostSettings(options.serviceOrigin);
@@ -175,18 +176,27 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
     );
 
     const sendUpdateProgress = (e: UpdateProgressEvent) => lifecycle.mainWindow?.notify(UPDATE_PROGRESS_EVENT, e);
-    const openExternal = options.openExternal ?? openWithSystem;
-    const bridge = createBridgeHandlers({
-      settings,
-      openExternal,
-      dialogs: () => dialogs,
-      window: () => lifecycle.mainWindow,
-      requestWindowClose: () => void lifecycle.requestWindowClose(),
-      getHandles: () => (lifecycle.mainWindow && !lifecycle.mainWindow.isGone ? lifecycle.mainWindow.handles() : null),
-      sendUpdateProgress,
-      relayLimits: options.relayLimits,
-    });
-    cleanups.push(() => bridge.dispose());
+    const openExternal = options.openExternal ?? (async (url: string) => (await import('./bridge_simple')).openWithSystem(url));
+    // The operations' modules (media, downloads, relay, login view) load while the browser
+    // starts; the window waits for them only once the browser is up.
+    // One after the other: the second is then only a lookup.
+    const bridgeModules = import('./bridge').then(async (b) => [b, await import('./bridge_simple')] as const);
+    const bridgeReady: Promise<ReturnType<typeof createBridgeHandlers>> = bridgeModules.then(([{ createBridgeHandlers }]) =>
+      createBridgeHandlers({
+        settings,
+        openExternal,
+        dialogs: () => dialogs,
+        window: () => lifecycle.mainWindow,
+        requestWindowClose: () => void lifecycle.requestWindowClose(),
+        getHandles: () => (lifecycle.mainWindow && !lifecycle.mainWindow.isGone ? lifecycle.mainWindow.handles() : null),
+        sendUpdateProgress,
+        relayLimits: options.relayLimits,
+      }),
+    );
+    // A failed start must not leave the handlers' timers and views behind.
+    cleanups.push(async () => (await bridgeReady.catch(() => null))?.dispose());
+    let checkExternalUrl: ((url: string) => string) | null = null;
+    void bridgeModules.then(([, simple]) => (checkExternalUrl = simple.checkExternalUrl), () => {});
 
     const devServerUrl = options.devServerUrl?.trim() || '';
     const uiOrigin = devServerUrl ? new URL(devServerUrl).origin : DEFAULT_UI_ORIGIN;
@@ -230,8 +240,10 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
           uiUrl: devServerUrl || `${uiOrigin}/`,
           uiRoot,
           csp,
-          media: bridge.media,
-          handlers: bridge.handlers as Record<string, (arg: unknown) => unknown>,
+          media: bridgeReady.then((b) => b.media),
+          handlers: Promise.all([bridgeModules, bridgeReady]).then(
+            ([[b], r]) => (options.onBridgeCall ? b.observeBridgeCalls(r.handlers, options.onBridgeCall) : r.handlers) as Record<string, (arg: unknown) => unknown>,
+          ),
           // A provider given by the caller (tests) answers every question itself.
           settings: uiSettingsOf(settings, options.systemDialogs ?? (options.dialogs ? true : systemDialogsUsable())),
           accelerators,
@@ -243,6 +255,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
           onWindowOpen: (url) => {
             let safe: string;
             try {
+              if (!checkExternalUrl) throw new Error('the window is not ready');
               safe = checkExternalUrl(url);
             } catch (e) {
               logError('window: a page the UI opened was dropped', (e as Error).message);
@@ -252,6 +265,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
           },
           onGone: () => {},
           beforeLoad: async (handles) => {
+            const { installMediaRefererFix } = await import('./relay');
             const undo = await installMediaRefererFix(handles, { patterns: settings.mediaHostPatterns, referer: settings.mediaReferer })
               .catch((e) => logError('media header rewrite failed', e));
             if (undo) cleanups.push(undo);

@@ -90,4 +90,39 @@ export function createBridgeHandlers(deps: BridgeDeps): ComposedBridge {
   };
 }
 
+/** One bridge call as the host ran it: times are milliseconds since the epoch, with fractions. */
+export interface BridgeCallRecord {
+  op: string;
+  arg: unknown;
+  start: number;
+  end: number;
+}
+
+const epochNow = () => performance.timeOrigin + performance.now();
+
+/**
+ * The same operations, each reporting its start and end to `observe` once it
+ * has answered (or failed). The observer sees the page's argument as given
+ * and cannot change the call or its answer; its own failures are dropped.
+ */
+export function observeBridgeCalls(
+  handlers: Partial<HostBridgeHandlers>,
+  observe: (call: BridgeCallRecord) => void,
+): Partial<HostBridgeHandlers> {
+  const out: Record<string, (arg: unknown) => unknown> = {};
+  for (const [op, fn] of Object.entries(handlers as Record<string, (arg: unknown) => unknown>)) {
+    out[op] = async (arg: unknown) => {
+      const start = epochNow();
+      try {
+        return await fn(arg);
+      } finally {
+        try {
+          observe({ op, arg, start, end: epochNow() });
+        } catch {}
+      }
+    };
+  }
+  return out as Partial<HostBridgeHandlers>;
+}
+
 export { installMediaRefererFix };

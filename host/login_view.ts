@@ -578,7 +578,10 @@ export function createLoginViewHandlers(
       await view.place(WX_LOGIN_OFFSCREEN);
       await view.load(url);
       let src = '';
-      for (let i = 0; i < QR_SEARCH_TRIES && !view.gone; i++) {
+      // Bounded in time as well as in tries: on a busy machine each look
+      // takes longer, and the search must still end after about 4.5 s.
+      const searchEnd = Date.now() + QR_SEARCH_TRIES * QR_SEARCH_INTERVAL_MS;
+      for (let i = 0; i < QR_SEARCH_TRIES && !view.gone && (i === 0 || Date.now() < searchEnd); i++) {
         src = await extractWxQrImageSrc(view.page);
         if (src) break;
         await sleep(QR_SEARCH_INTERVAL_MS);

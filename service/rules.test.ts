@@ -72,8 +72,9 @@ describe('the two original grants', () => {
     const mine = await grant('unlock', DEMO, id);
     const creators = await grant('unlock', CHEN, id);
     const [a, b] = await Promise.all([svc.media(mine.data.url), svc.media(creators.data.url)]);
-    expect([a.status, b.status]).toEqual([200, 200]);
-    expect(Buffer.compare(Buffer.from(await a.arrayBuffer()), Buffer.from(await b.arrayBuffer()))).not.toBe(0);
+    const [bodyA, bodyB] = [Buffer.from(await a.arrayBuffer()), Buffer.from(await b.arrayBuffer())];
+    expect([a.status, b.status], `${mine.data.url}: ${bodyA.subarray(0, 200).toString()}`).toEqual([200, 200]);
+    expect(Buffer.compare(bodyA, bodyB), `${mine.data.url} / ${creators.data.url}`).not.toBe(0);
   });
 });
 

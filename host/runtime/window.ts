@@ -35,9 +35,10 @@ export interface MainWindowOptions {
   /** Built UI files served for `uiOrigin`; null when a development server serves the UI. */
   uiRoot: string | null;
   csp: string;
-  /** Picked files the page plays by address; none are answered without it. */
-  media?: MediaAddresses;
-  handlers: Readonly<Record<string, OperationHandler>>;
+  /** Picked files the page plays by address (a promise while the bridge is still being made); none are answered without it. */
+  media?: MediaAddresses | Promise<MediaAddresses>;
+  /** The bridge's operations; a promise while they are still being loaded beside the browser's start. */
+  handlers: Readonly<Record<string, OperationHandler>> | Promise<Readonly<Record<string, OperationHandler>>>;
   settings: UiSettings;
   accelerators: Accelerator[];
   mac: boolean;
@@ -114,12 +115,12 @@ export class MainWindow {
       // The UI's route first: routes added later (the bridge's byte
       // addresses) take precedence over it.
       const serving = opts.uiRoot ? await serveUi(context, { root: opts.uiRoot, origin: opts.uiOrigin, csp: opts.csp }) : null;
-      const media = opts.media ? await serveMedia(context, opts.uiOrigin, opts.media, opts.log) : null;
+      const media = opts.media ? await serveMedia(context, opts.uiOrigin, await opts.media, opts.log) : null;
       const transport = await BridgeTransport.attach({
         context,
         page,
         origin: opts.uiOrigin,
-        handlers: opts.handlers,
+        handlers: await opts.handlers,
         settings: opts.settings,
         accelerators: opts.accelerators,
         mac: opts.mac,

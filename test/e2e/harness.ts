@@ -44,6 +44,8 @@ export interface LaunchOptions {
   relayLimits?: HostOptions['relayLimits'];
   /** false: the page is told the system cannot show its question boxes. */
   systemDialogs?: boolean;
+  /** Told of every bridge call the host ran. */
+  onBridgeCall?: HostOptions['onBridgeCall'];
 }
 
 export interface LaunchedApp {
@@ -127,6 +129,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> 
       devServerUrl: opts.devServerUrl,
       relayLimits: opts.relayLimits,
       systemDialogs: opts.systemDialogs,
+      onBridgeCall: opts.onBridgeCall,
     });
     await host.page.waitForLoadState('load');
     let closed = false;

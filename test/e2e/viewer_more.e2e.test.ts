@@ -120,6 +120,10 @@ describe('deleting in the viewer', () => {
     });
     await page.locator(`.pgrid .pcell[data-photo-id="${target.id}"]`).click();
     await page.locator('.lightbox').waitFor();
+    // Measured again once the viewer is open: the test driver may itself
+    // scroll a little to reach the cell when something passes over it.
+    const opened = await scrollTop();
+    expect(Math.abs(opened - before)).toBeLessThan(200);
     await page.locator('[data-lb="delete"]').click();
     await page.locator('.confirm-card [data-answer="yes"]').click();
     const toast = page.locator('body > .toast', { hasText: '已删除' });
@@ -133,7 +137,7 @@ describe('deleting in the viewer', () => {
     await poll(() => page.locator('.lightbox').count()).toBe(0);
     // The page stays where it was (the browser's scroll anchoring may move it by up to a row as the cells close up).
     const rowHeight = await cells.first().evaluate((c) => c.getBoundingClientRect().height);
-    expect(Math.abs((await scrollTop()) - before)).toBeLessThanOrEqual(rowHeight + 16);
+    expect(Math.abs((await scrollTop()) - opened)).toBeLessThanOrEqual(rowHeight + 16);
     expect(await cells.count()).toBe(countBefore - 1);
     expect(await page.locator(`.pgrid .pcell[data-photo-id="${target.id}"]`).count()).toBe(0);
     // Numbers stay contiguous, so the next cell opens the right photo.

@@ -2,10 +2,9 @@
  * @file The UI's entry: host facts, the stored session, the first render and
  * the silent update check.
  */
-import { fetchPhoneLoginEnabled } from './api/endpoints';
 import { errorText } from './api/errors';
 import { clearSession, readCachedUser, readToken } from './api/session';
-import { checkSession } from './auth';
+import { checkSession, ensureFeatureSwitches } from './auth';
 import { hostOp } from './host';
 import { paintLogin } from './login';
 import { paintApp } from './shell';
@@ -40,8 +39,19 @@ function installPageAwayHandler(): void {
 }
 
 async function readHostFacts(): Promise<void> {
+  // Asked together, taken in their order: each answer is one round trip to the host, and the screen waits for them.
+  const ask = <T>(op: () => Promise<T> | undefined): Promise<T | undefined> => Promise.resolve().then(op);
+  const platform = ask(() => hostOp('getPlatform')?.());
+  const chrome = ask(() => hostOp('getWindowChrome')?.());
+  const distribution = ask(() => hostOp('getDistribution')?.());
+  const version = ask(() => {
+    const getVersion = hostOp('getAppVersion');
+    if (!getVersion) throw new Error('no version');
+    return getVersion();
+  });
+  for (const p of [platform, chrome, distribution, version]) p.catch(() => {});
   try {
-    const p = await hostOp('getPlatform')?.();
+    const p = await platform;
     if (p === 'mac' || p === 'windows' || p === 'linux') state.platform = p;
     else throw new Error('no platform');
   } catch {
@@ -49,19 +59,16 @@ async function readHostFacts(): Promise<void> {
     state.platform = (envPlatform.includes('mac') ? 'mac' : '') as Platform;
   }
   try {
-    const chrome = await hostOp('getWindowChrome')?.();
-    state.systemCaptionButtons = chrome?.systemCaptionButtons === true;
+    state.systemCaptionButtons = (await chrome)?.systemCaptionButtons === true;
   } catch {
     state.systemCaptionButtons = false;
   }
   try {
-    const d = await hostOp('getDistribution')?.();
+    const d = await distribution;
     if (d === 'mas' || d === 'direct') state.distribution = d;
   } catch {}
   try {
-    const getVersion = hostOp('getAppVersion');
-    if (!getVersion) throw new Error('no version');
-    const v = await getVersion();
+    const v = await version;
     if (v && typeof v.version === 'string' && v.version) state.version = v.version;
     if (v && Number.isFinite(Number(v.build)) && Number(v.build) > 0) state.build = Number(v.build);
     if (v?.distribution === 'mas' || v?.distribution === 'direct') state.distribution = v.distribution;
@@ -97,9 +104,9 @@ export async function startUi(): Promise<void> {
     }
   } else {
     state.loggedIn = false;
-    const on = await fetchPhoneLoginEnabled();
-    state.phoneLoginEnabled = on;
-    state.featuresFetched = true;
+    // Asked now, not waited for: the login screen draws at once without the phone entry and adds
+    // it in place when the answer enables it (the service may still be starting).
+    void ensureFeatureSwitches();
   }
 
   render();

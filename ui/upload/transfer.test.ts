@@ -1,7 +1,7 @@
 /** @file Form post, multipart upload with resumption, and image assets, against an in-memory service and store. */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkpointKey, loadCheckpoint, useCheckpointStore } from './checkpoint';
-import { MIB, PART_RETRY_PAUSES_MS, formPostUpload, multipartUpload, normalizeExt, partRanges, uploadToStorage, usePartRetryPause } from './transfer';
+import { MIB, PART_RETRY_PAUSES_MS, SIGNATURE_AHEAD_MAX_AGE_MS, formPostUpload, multipartUpload, normalizeExt, partRanges, uploadToStorage, usePartRetryPause } from './transfer';
 import { uploadImageAsset } from './asset';
 import { clearSession, storeToken } from '../core/api';
 import { createFakeCloud, memoryStore, type FakeCloud } from './test_support';
@@ -194,7 +194,9 @@ describe('multipartUpload', () => {
       cloud.putFaults.set(1, { status });
       await expect(up(f.path, f.size)).rejects.toThrow('分片上传失败 #1');
       expect(pauses).toEqual([]);
-      expect(cloud.callsTo('/upload/cos-multipart/sign-part').length).toBe(1);
+      // Part 2's signature was asked for while part 1 was on its way; part 1 itself was signed once.
+      expect(cloud.callsTo('/upload/cos-multipart/sign-part').filter((c) => c.body.part_number === 1).length).toBe(1);
+      expect(cloud.puts).toEqual([]);
     });
 
     it('a put that throws counts as a network error', async () => {
@@ -207,6 +209,151 @@ describe('multipartUpload', () => {
       const f = cloud.addFile('/v/t.mp4', 3 * MIB);
       await up(f.path, f.size);
       expect(pauses).toEqual([1000]);
+    });
+  });
+
+  describe('the next part signed while the current one is on its way', () => {
+    /** What happened, in order: "sign n", "put n" (sent), "stored n" (answered), with the signature each put used. */
+    let log: string[];
+    let signatures: number;
+
+    beforeEach(() => {
+      log = [];
+      signatures = 0;
+      // Every signature is its own address, so a put tells which one it used.
+      cloud.routes.unshift([
+        'POST',
+        /^\/upload\/cos-multipart\/sign-part$/,
+        (b) => {
+          const sig = ++signatures;
+          log.push(`sign ${b.part_number} #${sig}`);
+          return { upload_url: `http://store.test/part?uploadId=${b.upload_id}&partNumber=${b.part_number}&sig=${sig}` };
+        },
+      ]);
+      const put = cloud.bridge.httpPutBytes!;
+      let inFlight = 0;
+      cloud.bridge.httpPutBytes = async (req) => {
+        const u = new URL(req.url);
+        const n = u.searchParams.get('partNumber');
+        const stored = loadCheckpoint(ALBUM, req.filePath ?? '', cloud.files.get(req.filePath ?? '') ?? 0)?.parts.map((p) => p.partNumber) ?? [];
+        log.push(`put ${n} #${u.searchParams.get('sig')} after [${stored.join(',')}]`);
+        if (++inFlight > 1) throw new Error('two parts at once');
+        // The bytes take a while; the page's other work (the next signature) happens meanwhile.
+        await new Promise((r) => setTimeout(r, 5));
+        inFlight--;
+        const answer = await put(req);
+        log.push(`${answer.ok ? 'stored' : 'failed'} ${n}`);
+        return answer;
+      };
+    });
+
+    it('sends each part with the signature asked for during the previous part, in order, after its checkpoint', async () => {
+      const f = cloud.addFile('/v/o.mp4', 12 * MIB);
+      await up(f.path, f.size);
+      expect(log).toEqual([
+        'sign 1 #1', 'put 1 #1 after []', 'sign 2 #2', 'stored 1',
+        'put 2 #2 after [1]', 'sign 3 #3', 'stored 2',
+        'put 3 #3 after [1,2]', 'stored 3',
+      ]);
+      expect(cloud.completed[0].parts.map((p) => p.part_number)).toEqual([1, 2, 3]);
+    });
+
+    it.each([
+      [
+        'the current part is refused: the next part is never sent, the checkpoint keeps the parts before',
+        () => cloud.putFaults.set(2, { status: 403 }),
+        '分片上传失败 #2',
+        ['sign 1 #1', 'put 1 #1 after []', 'sign 2 #2', 'stored 1', 'put 2 #2 after [1]', 'sign 3 #3', 'failed 2'],
+        [1],
+      ],
+      [
+        'the current part fails for good on the way: each try asks for its own next signature, none is used',
+        () => cloud.putFaults.set(2, { error: 'socket hang up', times: LOST_FOR_GOOD }),
+        'socket hang up',
+        [
+          'sign 1 #1', 'put 1 #1 after []', 'sign 2 #2', 'stored 1',
+          'put 2 #2 after [1]', 'sign 3 #3', 'failed 2',
+          'sign 2 #4', 'put 2 #4 after [1]', 'sign 3 #5', 'failed 2',
+          'sign 2 #6', 'put 2 #6 after [1]', 'sign 3 #7', 'failed 2',
+          'sign 2 #8', 'put 2 #8 after [1]', 'sign 3 #9', 'failed 2',
+        ],
+        [1],
+      ],
+      [
+        'the next signature fails: the current part is still stored, then the file fails',
+        () => {
+          const real = cloud.bridge.apiFetch!;
+          cloud.bridge.apiFetch = async (req) => {
+            if (req.url.includes('/sign-part') && String(req.body).includes('"part_number":3')) {
+              log.push('sign 3 refused');
+              return { ok: true, status: 500, text: JSON.stringify({ code: 500, message: '签名服务繁忙' }) };
+            }
+            return real(req);
+          };
+        },
+        '签名服务繁忙',
+        ['sign 1 #1', 'put 1 #1 after []', 'sign 2 #2', 'stored 1', 'put 2 #2 after [1]', 'sign 3 refused', 'stored 2'],
+        [1, 2],
+      ],
+    ])('%s', async (_label, fault, message, events, kept) => {
+      const f = cloud.addFile('/v/o.mp4', 12 * MIB);
+      fault();
+      await expect(up(f.path, f.size)).rejects.toThrow(message);
+      expect(log).toEqual(events);
+      expect(loadCheckpoint(ALBUM, f.path, f.size)?.parts.map((p) => p.partNumber)).toEqual(kept);
+      expect(cloud.completed).toEqual([]);
+    });
+
+    it('a retried part signs itself again and the part after it uses the signature asked for during the retry', async () => {
+      const f = cloud.addFile('/v/o.mp4', 12 * MIB);
+      cloud.putFaults.set(2, { status: 503 });
+      await up(f.path, f.size);
+      expect(log).toEqual([
+        'sign 1 #1', 'put 1 #1 after []', 'sign 2 #2', 'stored 1',
+        'put 2 #2 after [1]', 'sign 3 #3', 'failed 2',
+        'sign 2 #4', 'put 2 #4 after [1]', 'sign 3 #5', 'stored 2',
+        'put 3 #5 after [1,2]', 'stored 3',
+      ]);
+      expect(pauses).toEqual([1000]);
+    });
+
+    it('a signature that waited too long behind a slow part is asked for again', async () => {
+      const f = cloud.addFile('/v/o.mp4', 12 * MIB);
+      const real = cloud.bridge.httpPutBytes!;
+      let clock = Date.now();
+      const now = vi.spyOn(Date, 'now').mockImplementation(() => clock);
+      cloud.bridge.httpPutBytes = async (req) => {
+        const answer = await real(req);
+        // Part 2 crawls: the signature of part 3, asked for meanwhile, is stale when part 2 ends.
+        if (req.url.includes('partNumber=2')) clock += SIGNATURE_AHEAD_MAX_AGE_MS + 1;
+        return answer;
+      };
+      try {
+        await up(f.path, f.size);
+      } finally {
+        now.mockRestore();
+      }
+      expect(log).toEqual([
+        'sign 1 #1', 'put 1 #1 after []', 'sign 2 #2', 'stored 1',
+        'put 2 #2 after [1]', 'sign 3 #3', 'stored 2',
+        'sign 3 #4', 'put 3 #4 after [1,2]', 'stored 3',
+      ]);
+    });
+
+    it('a resumed upload signs ahead only the parts it still has to send', async () => {
+      const f = cloud.addFile('/v/o.mp4', 20 * MIB);
+      store.setItem(
+        checkpointKey(ALBUM, f.path, f.size),
+        JSON.stringify({ albumId: ALBUM, filePath: f.path, size: f.size, key: 'photo/9/k.mp4', uploadId: 'up-old', partSize: 5 * MIB, parts: [{ partNumber: 1, etag: 'e1' }, { partNumber: 3, etag: 'e3' }], updatedAt: Date.now() }),
+      );
+      await up(f.path, f.size);
+      expect(log).toEqual(['sign 2 #1', 'put 2 #1 after [1,3]', 'sign 4 #2', 'stored 2', 'put 4 #2 after [1,3,2]', 'stored 4']);
+      expect(cloud.completed[0].parts).toEqual([
+        { part_number: 1, etag: 'e1' },
+        { part_number: 2, etag: 'etag-up-old-2' },
+        { part_number: 3, etag: 'e3' },
+        { part_number: 4, etag: 'etag-up-old-4' },
+      ]);
     });
   });
 

@@ -128,7 +128,10 @@ function messageOf(err: unknown): string {
 
 /**
  * A multipart upload, resumed from the file's checkpoint when one is valid.
- * Parts go one after another, each signed right before it is sent. When the
+ * Parts go one after another, each signed right before it is sent: the
+ * signature of the next part is asked for while the current one is on its
+ * way and used the moment it is stored, so the link never waits for the
+ * service between two parts. When the
  * store or the service no longer knows the upload, the checkpoint is dropped
  * and the file starts once more with a new upload.
  */
@@ -147,34 +150,79 @@ export async function multipartUpload(req: StorageUpload): Promise<string> {
   }
 }
 
-/** One multipart part: signed and sent, again after a pause when the way failed (never after a 4xx). */
-async function sendPart(cp: UploadCheckpoint, range: PartRange, req: StorageUpload): Promise<string> {
+type PartSignature = Awaited<ReturnType<typeof signMultipartPart>>;
+
+/**
+ * A part's signature asked for while the part before it is on its way. It
+ * settles into a record, never a rejection, so that one left unused (the
+ * part before failed) is simply dropped.
+ */
+type SignatureAhead = Promise<({ signed: PartSignature } | { failure: unknown }) & { at: number }>;
+
+/**
+ * A signature asked for ahead that answered longer ago than this (the part
+ * before it crawled over a slow link) is asked for again: signed addresses
+ * expire, and a refused part is not tried again.
+ */
+export const SIGNATURE_AHEAD_MAX_AGE_MS = 60_000;
+
+function signAhead(cp: UploadCheckpoint, partNumber: number): SignatureAhead {
+  return signMultipartPart(cp.key, cp.uploadId, partNumber).then(
+    (signed) => ({ signed, at: Date.now() }),
+    (failure: unknown) => ({ failure, at: Date.now() }),
+  );
+}
+
+async function signPart(cp: UploadCheckpoint, n: number, ahead: SignatureAhead | null): Promise<PartSignature> {
+  try {
+    const got = ahead ? await ahead : null;
+    if (!got || Date.now() - got.at > SIGNATURE_AHEAD_MAX_AGE_MS) return await signMultipartPart(cp.key, cp.uploadId, n);
+    if ('failure' in got) throw got.failure;
+    return got.signed;
+  } catch (err) {
+    if (LOST_UPLOAD.test(messageOf(err))) throw new LostUploadError(messageOf(err));
+    throw err;
+  }
+}
+
+/**
+ * One multipart part: signed and sent, again after a pause when the way
+ * failed (never after a 4xx). The first try uses `ahead`, the signature
+ * asked for while the previous part was on its way, when there is one. While
+ * the part's bytes go out, the next part's signature is asked for
+ * (`signNext`); it is handed back only with a stored part, and dropped with
+ * a failed try.
+ */
+async function sendPart(
+  cp: UploadCheckpoint,
+  range: PartRange,
+  req: StorageUpload,
+  ahead: SignatureAhead | null,
+  signNext: () => SignatureAhead | null,
+): Promise<{ etag: string; ahead: SignatureAhead | null }> {
   const put = requireOp('httpPutBytes');
   const path = req.filePath || '';
   const n = range.partNumber;
   for (let attempt = 0; ; attempt++) {
-    let signed: Awaited<ReturnType<typeof signMultipartPart>>;
-    try {
-      signed = await signMultipartPart(cp.key, cp.uploadId, n);
-    } catch (err) {
-      if (LOST_UPLOAD.test(messageOf(err))) throw new LostUploadError(messageOf(err));
-      throw err;
-    }
+    const signed = await signPart(cp, n, attempt === 0 ? ahead : null);
+    let next: SignatureAhead | null = null;
     let answer: { ok: boolean; status: number; etag?: string; error?: string };
     try {
-      answer = await put({
+      const sending = put({
         url: String(signed?.upload_url ?? ''),
         ...(path
           ? { filePath: path, offset: range.start, end: range.end }
           : { bytes: (req.bytes ?? new Uint8Array(0)).subarray(range.start, range.end) }),
       });
+      next = signNext();
+      answer = await sending;
     } catch (err) {
       answer = { ok: false, status: 0, error: messageOf(err) || '上传失败' };
     }
     if (answer?.ok) {
       const etag = String(answer.etag ?? '').replace(/"/g, '');
       if (!etag) fail(`分片缺少 ETag #${n}`);
-      return etag;
+      return { etag, ahead: next };
     }
     const status = Number(answer?.status) || 0;
     const message = answer?.error || `分片上传失败 #${n}`;
@@ -208,14 +256,22 @@ async function multipartAttempt(req: StorageUpload, fresh = false): Promise<stri
   try {
     requireOp('httpPutBytes');
     const done: Array<{ part_number: number; etag: string }> = [];
-    for (const range of partRanges(req.size, cp.partSize)) {
+    const ranges = partRanges(req.size, cp.partSize);
+    const checkpoint = cp;
+    let ahead: SignatureAhead | null = null;
+    for (let i = 0; i < ranges.length; i++) {
+      const range = ranges[i];
       const n = range.partNumber;
       const kept = storedEtag(cp, n);
       if (kept) {
         done.push({ part_number: n, etag: kept });
         continue;
       }
-      const etag = await sendPart(cp, range, req);
+      // The next part still to send: its signature is asked for while this one is on its way.
+      const following = ranges.slice(i + 1).find((r) => !storedEtag(checkpoint, r.partNumber));
+      const sent = await sendPart(cp, range, req, ahead, () => (following ? signAhead(checkpoint, following.partNumber) : null));
+      ahead = sent.ahead;
+      const etag = sent.etag;
       recordPart(cp, n, etag);
       if (path) saveCheckpoint(cp);
       done.push({ part_number: n, etag });
