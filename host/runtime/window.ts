@@ -10,7 +10,7 @@ import { chromium, type BrowserContext, type Dialog, type Page } from 'playwrigh
 import { browserArgs, browserEnv, runningAsRoot, UI_LOCALE } from './browser';
 import { BridgeTransport, type OperationHandler } from './transport';
 import type { Accelerator } from './page_script';
-import { serveUi } from './ui_server';
+import { serveUi, UiFiles } from './ui_server';
 import type { DialogProvider, Disposer, RuntimeHandles } from './types';
 import type { UiSettings } from '../contract';
 
@@ -80,6 +80,8 @@ export class MainWindow {
   static async open(opts: MainWindowOptions): Promise<MainWindow> {
     let exitReason = '';
     let win: MainWindow | null = null;
+    // Read while the browser starts: the page's first requests are then answered from memory.
+    const uiFiles = opts.uiRoot ? new UiFiles(opts.uiRoot).preload() : null;
     const context = await chromium.launchPersistentContext(opts.profileDir, {
       // The library's browser log is the only place that says how the browser
       // ended (an exit code or the signal that killed it).
@@ -111,7 +113,7 @@ export class MainWindow {
       const page = context.pages()[0] ?? (await context.newPage());
       // The UI's route first: routes added later (the bridge's byte
       // addresses) take precedence over it.
-      const serving = opts.uiRoot ? await serveUi(context, { root: opts.uiRoot, origin: opts.uiOrigin, csp: opts.csp }) : null;
+      const serving = uiFiles ? await serveUi(context, { root: uiFiles, origin: opts.uiOrigin, csp: opts.csp }) : null;
       const transport = await BridgeTransport.attach({
         context,
         page,
