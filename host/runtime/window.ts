@@ -111,14 +111,15 @@ export class MainWindow {
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
-      // The UI's route first: routes added later (the bridge's byte
-      // addresses) take precedence over it.
-      const serving = uiFiles ? await serveUi(context, { root: uiFiles, origin: opts.uiOrigin, csp: opts.csp }) : null;
-      const transport = await BridgeTransport.attach({
+      // The UI's route first (a route is placed when it is asked for): routes
+      // added later (the bridge's byte addresses) take precedence over it. The
+      // two set-ups then go out together, being round trips to the browser.
+      const routed = uiFiles ? serveUi(context, { root: uiFiles, origin: opts.uiOrigin, csp: opts.csp }) : Promise.resolve(null);
+      const attached = Promise.resolve(opts.handlers).then((handlers) => BridgeTransport.attach({
         context,
         page,
         origin: opts.uiOrigin,
-        handlers: await opts.handlers,
+        handlers,
         settings: opts.settings,
         accelerators: opts.accelerators,
         mac: opts.mac,
@@ -128,7 +129,8 @@ export class MainWindow {
           if (m.t === 'menu') win?.opts.onMenuAction(m.action);
           else if (m.t === 'resize') void win?.enforceMinimumSize();
         },
-      });
+      }));
+      const [serving, transport] = await Promise.all([routed, attached]);
       const made: MainWindow = new MainWindow(opts, context, page, transport);
       win = made;
       made.exitReason = exitReason;
