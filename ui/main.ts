@@ -1,13 +1,14 @@
 /**
- * @file Entry of the UI page: the stylesheets, every subsystem (each
- * registers its state fields, screens and hooks when imported), then startUi.
+ * @file Entry of the UI page: the stylesheets, the core with the update
+ * subsystem (the login screen uses it), then startUi. The other subsystems
+ * come in a lazily loaded chunk the core awaits before drawing anything but
+ * the login screen.
  */
 import './styles/index.css';
 import './update/index';
+import { setSubsystemsLoader } from './core/state';
 import { startUi } from './core/start';
 
-// Every subsystem folder's index module registers itself with the core on
-// import; new folders are picked up without editing this file.
-import.meta.glob(['./*/index.ts', '!./core/**'], { eager: true });
+setSubsystemsLoader(() => import('./subsystems'));
 
 void startUi();

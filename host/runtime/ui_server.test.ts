@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { contentSecurityPolicy, cspSourceOfPattern, fileForUrlPath } from './ui_server';
+import { contentSecurityPolicy, cspSourceOfPattern, fileForUrlPath, UiFiles } from './ui_server';
 
 describe('fileForUrlPath', () => {
   const root = path.resolve('/srv/ui');
@@ -37,5 +39,34 @@ describe('content security policy', () => {
     expect(d['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://img.example.com/']);
     expect(d['default-src']).toEqual(["'none'"]);
     expect(d['object-src']).toEqual(["'none'"]);
+  });
+});
+
+describe('UiFiles', () => {
+  it('answers from memory once read, a folder with its index.html, and asks again for what was missing', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'pelloma-ui-files-'));
+    try {
+      fs.mkdirSync(path.join(root, 'assets'));
+      fs.mkdirSync(path.join(root, 'docs'));
+      fs.writeFileSync(path.join(root, 'index.html'), '<p>entry</p>');
+      fs.writeFileSync(path.join(root, 'assets/a.js'), 'one()');
+      fs.writeFileSync(path.join(root, 'docs/index.html'), 'docs');
+      const files = new UiFiles(root).preload();
+      const text = async (rel: string) => {
+        const got = await files.read(path.join(root, rel));
+        return got && [path.relative(root, got.file), got.body.toString()];
+      };
+      expect(await text('index.html')).toEqual(['index.html', '<p>entry</p>']);
+      expect(await text('docs')).toEqual([path.join('docs', 'index.html'), 'docs']);
+      // Once read, later changes on disk are not read again.
+      expect(await text('assets/a.js')).toEqual([path.join('assets', 'a.js'), 'one()']);
+      fs.rmSync(path.join(root, 'assets/a.js'));
+      expect(await text('assets/a.js')).toEqual([path.join('assets', 'a.js'), 'one()']);
+      expect(await text('late.css')).toBeNull();
+      fs.writeFileSync(path.join(root, 'late.css'), 'p{}');
+      expect(await text('late.css')).toEqual(['late.css', 'p{}']);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -1,7 +1,8 @@
 /**
- * @file Serves the built UI for its made-up https origin straight from the
- * files on disk, through the browser's request interception: no TCP port is
- * opened, and every answer carries the page's Content-Security-Policy.
+ * @file Serves the built UI for its made-up https origin from memory (each
+ * file read once; the entry page and its scripts and styles ahead, while the
+ * browser starts), through the browser's request interception: no TCP port
+ * is opened, and every answer carries the page's Content-Security-Policy.
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -86,8 +87,49 @@ export function fileForUrlPath(root: string, urlPath: string): string | null {
   return full;
 }
 
+/**
+ * The built UI's files, each read from disk at most once. The built files do
+ * not change while the application runs; a file that could not be read is
+ * asked for again next time.
+ */
+export class UiFiles {
+  private readonly bodies = new Map<string, Promise<{ file: string; body: Buffer } | null>>();
+
+  constructor(readonly root: string) {}
+
+  /** Reads the entry page and everything it loads first (scripts, styles) into memory. */
+  preload(): this {
+    void this.read(path.join(this.root, 'index.html'));
+    const assets = path.join(this.root, 'assets');
+    void fs
+      .readdir(assets)
+      .then((names) => {
+        for (const n of names) if (/\.(js|css)$/i.test(n)) void this.read(path.join(assets, n));
+      })
+      .catch(() => {});
+    return this;
+  }
+
+  /** The file's bytes (a folder's index.html), with the file they came from; null when there is none. */
+  read(file: string): Promise<{ file: string; body: Buffer } | null> {
+    let got = this.bodies.get(file);
+    if (!got) {
+      got = fs.readFile(file).then(
+        (body) => ({ file, body }),
+        (e: NodeJS.ErrnoException) => {
+          this.bodies.delete(file);
+          return e.code === 'EISDIR' ? this.read(path.join(file, 'index.html')) : null;
+        },
+      );
+      this.bodies.set(file, got);
+    }
+    return got;
+  }
+}
+
 export interface UiServerOptions {
-  root: string;
+  /** The built UI's folder, or its files when they were already being read. */
+  root: string | UiFiles;
   origin: string;
   csp: string;
 }
@@ -98,6 +140,7 @@ export interface UiServerOptions {
  */
 export async function serveUi(context: BrowserContext, opts: UiServerOptions): Promise<Disposer> {
   const pattern = `${opts.origin}/**`;
+  const files = typeof opts.root === 'string' ? new UiFiles(opts.root).preload() : opts.root;
   const handler = async (route: Route): Promise<void> => {
     const req = route.request();
     const url = new URL(req.url());
@@ -111,28 +154,19 @@ export async function serveUi(context: BrowserContext, opts: UiServerOptions): P
       await route.fulfill({ status: 405, headers, body: '' });
       return;
     }
-    let file = fileForUrlPath(opts.root, url.pathname);
+    const file = fileForUrlPath(files.root, url.pathname);
     if (!file) {
       await route.fulfill({ status: 404, headers, body: 'not found' });
       return;
     }
-    let body: Buffer | null = null;
-    try {
-      const st = await fs.stat(file);
-      if (st.isDirectory()) file = path.join(file, 'index.html');
-      body = await fs.readFile(file);
-    } catch {
-      if (!path.extname(url.pathname)) {
-        file = path.join(opts.root, 'index.html');
-        body = await fs.readFile(file).catch(() => null);
-      }
-    }
-    if (!body) {
+    let found = await files.read(file);
+    if (!found && !path.extname(url.pathname)) found = await files.read(path.join(files.root, 'index.html'));
+    if (!found) {
       await route.fulfill({ status: 404, headers, body: 'not found' });
       return;
     }
-    headers['content-type'] = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    await route.fulfill({ status: 200, headers, body });
+    headers['content-type'] = MIME[path.extname(found.file).toLowerCase()] ?? 'application/octet-stream';
+    await route.fulfill({ status: 200, headers, body: found.body });
   };
   const guarded = async (route: Route): Promise<void> => {
     try {

@@ -11,7 +11,7 @@ import { browserArgs, browserEnv, runningAsRoot, UI_LOCALE } from './browser';
 import { BridgeTransport, type OperationHandler } from './transport';
 import type { Accelerator } from './page_script';
 import { serveMedia, type MediaAddresses } from './media_route';
-import { serveUi } from './ui_server';
+import { serveUi, UiFiles } from './ui_server';
 import type { DialogProvider, Disposer, RuntimeHandles } from './types';
 import type { UiSettings } from '../contract';
 
@@ -83,6 +83,8 @@ export class MainWindow {
   static async open(opts: MainWindowOptions): Promise<MainWindow> {
     let exitReason = '';
     let win: MainWindow | null = null;
+    // Read while the browser starts: the page's first requests are then answered from memory.
+    const uiFiles = opts.uiRoot ? new UiFiles(opts.uiRoot).preload() : null;
     const context = await chromium.launchPersistentContext(opts.profileDir, {
       // The library's browser log is the only place that says how the browser
       // ended (an exit code or the signal that killed it).
@@ -112,15 +114,18 @@ export class MainWindow {
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
-      // The UI's route first: routes added later (the bridge's byte
-      // addresses) take precedence over it.
-      const serving = opts.uiRoot ? await serveUi(context, { root: opts.uiRoot, origin: opts.uiOrigin, csp: opts.csp }) : null;
-      const media = opts.media ? await serveMedia(context, opts.uiOrigin, await opts.media, opts.log) : null;
-      const transport = await BridgeTransport.attach({
+      // The UI's route first (a route is placed when it is asked for): routes
+      // added later (the bridge's byte addresses) take precedence over it. The
+      // two set-ups then go out together, being round trips to the browser.
+      const routed = uiFiles ? serveUi(context, { root: uiFiles, origin: opts.uiOrigin, csp: opts.csp }) : Promise.resolve(null);
+      // Picked media are answered on the UI's origin too: placed after the
+      // UI's route, so their addresses never fall through to its index page.
+      const mediaServed = routed.then(async () => (opts.media ? serveMedia(context, opts.uiOrigin, await opts.media, opts.log) : null));
+      const attached = Promise.resolve(opts.handlers).then((handlers) => BridgeTransport.attach({
         context,
         page,
         origin: opts.uiOrigin,
-        handlers: await opts.handlers,
+        handlers,
         settings: opts.settings,
         accelerators: opts.accelerators,
         mac: opts.mac,
@@ -130,7 +135,8 @@ export class MainWindow {
           if (m.t === 'menu') win?.opts.onMenuAction(m.action);
           else if (m.t === 'resize') void win?.enforceMinimumSize();
         },
-      });
+      }));
+      const [serving, media, transport] = await Promise.all([routed, mediaServed, attached]);
       const made: MainWindow = new MainWindow(opts, context, page, transport);
       win = made;
       made.exitReason = exitReason;

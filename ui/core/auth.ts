@@ -7,7 +7,7 @@ import { albumAccess } from './api/access';
 import { errorText } from './api/errors';
 import { clearSession, readToken, storeCachedUser, storeToken } from './api/session';
 import type { User } from './api/types';
-import { hooks, registerStateSlice, render, runLogoutResets, state } from './state';
+import { hooks, registerStateSlice, render, runLogoutResets, state, subsystemsLoaded } from './state';
 import { toast } from './view/toast';
 
 declare module './state' {
@@ -85,6 +85,15 @@ export async function completeLogin(token: string, user: User | null | undefined
     try {
       fn();
     } catch {}
+  }
+  // The application's screens, tabs and state fields come with the subsystems (loading since the login
+  // screen was drawn); their fields must be in place before the session fills them.
+  try {
+    await subsystemsLoaded().catch(() => subsystemsLoaded());
+  } catch (err) {
+    console.error('subsystems failed to load', err);
+    toast('加载失败');
+    return;
   }
   storeToken(token);
   if (user && typeof user === 'object') {

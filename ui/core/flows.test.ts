@@ -4,7 +4,7 @@ import { configureTransport } from './api/transport';
 import { checkSession, completeLogin, logout } from './auth';
 import { openPage, switchHomeTab } from './nav';
 import { currentScreen } from './shell';
-import { createState, provideHook, registerHomeTab, registerScreen, registerStateSlice, state } from './state';
+import { createState, provideHook, registerHomeTab, registerScreen, registerStateSlice, setSubsystemsLoader, state } from './state';
 
 type Route = { status: number; body: unknown };
 let routes: Record<string, Route>;
@@ -40,6 +40,7 @@ afterEach(() => {
   provideHook('loadHomeTab', async () => {});
   provideHook('loadAlbumsList', async () => {});
   provideHook('checkForUpdate', async () => {});
+  setSubsystemsLoader(null);
 });
 
 describe('session check', () => {
@@ -106,6 +107,45 @@ describe('completeLogin', () => {
     expect(state.loggedIn).toBe(false);
     expect(state.route).toBe('home');
     expect(store.has('pelloma_desktop_token')).toBe(false);
+  });
+});
+
+describe('completeLogin with the subsystems still loading', () => {
+  const profile = () => serve({ '/user/profile': ok({ id: 3, nickname: 'A' }), '/messages/unread-count': ok({ count: 0 }) });
+
+  it('waits for them: their fields and home-tab loader are in place before the session fills the state', async () => {
+    profile();
+    const loads: unknown[] = [];
+    const load = vi.fn(async () => {
+      await new Promise((r) => setTimeout(r, 5));
+      // As a subsystem's import does: its field (reset by its init) and its loader.
+      registerStateSlice({ init: () => ({ lateField: 'initial' }) as Partial<typeof state> });
+      provideHook('loadHomeTab', async () => void loads.push((state as unknown as Record<string, unknown>).lateField));
+    });
+    setSubsystemsLoader(load);
+    await completeLogin('t', { id: 3 });
+    expect(state).toMatchObject({ loggedIn: true, currentUser: { id: 3 }, nicknameInput: 'A', lateField: 'initial' });
+    expect(loads).toEqual(['initial']);
+    await completeLogin('t2', { id: 3 });
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['fails once, then arrives', 1, true],
+    ['fails twice: the login screen stays, no session is stored', 2, false],
+  ])('a chunk that %s', async (_n, failures, entered) => {
+    profile();
+    let calls = 0;
+    setSubsystemsLoader(async () => {
+      calls += 1;
+      if (calls <= failures) throw new Error('chunk failed');
+    });
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await completeLogin('t', { id: 3 });
+    err.mockRestore();
+    expect(state.loggedIn).toBe(entered);
+    expect(store.has('pelloma_desktop_token')).toBe(entered);
+    expect(calls).toBe(Math.min(failures + 1, 2));
   });
 });
 

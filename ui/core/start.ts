@@ -8,7 +8,7 @@ import { checkSession, ensureFeatureSwitches } from './auth';
 import { hostOp } from './host';
 import { paintLogin } from './login';
 import { paintApp } from './shell';
-import { createState, hooks, render, setPainter, state, type Platform } from './state';
+import { createState, hooks, render, setPainter, state, subsystemsLoaded, type Platform } from './state';
 import { installFocusManager } from './view/focus';
 import { toast } from './view/toast';
 
@@ -78,6 +78,30 @@ async function readHostFacts(): Promise<void> {
   }
 }
 
+/** Loads the subsystems (one retry); on failure answers false after telling the user. */
+async function loadSubsystems(): Promise<boolean> {
+  try {
+    await subsystemsLoaded().catch(() => subsystemsLoaded());
+    return true;
+  } catch (err) {
+    console.error('subsystems failed to load', err);
+    toast('加载失败');
+    return false;
+  }
+}
+
+/** Runs `fn` after the next frame is painted (or soon, where a hidden window paints none). */
+function afterFirstFrame(fn: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 250);
+}
+
 let started = false;
 
 /** Runs once when the page has loaded. */
@@ -91,9 +115,11 @@ export async function startUi(): Promise<void> {
   installDragGuard();
   installFocusManager();
   installPageAwayHandler();
+  // A stored session draws the application first: its subsystems load beside the host's answers.
+  const subsystems = token ? loadSubsystems() : null;
   await readHostFacts();
 
-  if (readToken()) {
+  if (readToken() && (await (subsystems ?? loadSubsystems()))) {
     state.loggedIn = await checkSession();
     if (state.loggedIn) {
       try {
@@ -111,5 +137,7 @@ export async function startUi(): Promise<void> {
 
   render();
   document.documentElement.classList.add('is-ready');
+  // The login screen did not need them: loaded once it is on screen, long before a login completes.
+  if (!state.loggedIn) afterFirstFrame(() => void loadSubsystems());
   setTimeout(() => void hooks.checkForUpdate(false), UPDATE_CHECK_AFTER_START_MS);
 }

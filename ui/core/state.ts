@@ -368,6 +368,39 @@ export function runHomeTabSwitchHooks(): void {
   }
 }
 
+/* ---------- Subsystems loaded after the login screen ---------- */
+
+let subsystemsLoader: (() => Promise<unknown>) | null = null;
+let subsystemsLoading: Promise<void> | null = null;
+
+/**
+ * Sets how the subsystems beyond the login screen are loaded (the entry's lazy
+ * chunk). Until they are, their registries above are empty: only the login
+ * screen may be drawn.
+ */
+export function setSubsystemsLoader(load: (() => Promise<unknown>) | null): void {
+  subsystemsLoader = load;
+  subsystemsLoading = null;
+}
+
+/**
+ * Starts loading the subsystems (once) and resolves when every one has
+ * registered itself; awaited before anything but the login screen is drawn.
+ * Without a loader (tests, everything imported eagerly) it resolves at once.
+ */
+export function subsystemsLoaded(): Promise<void> {
+  if (!subsystemsLoader) return Promise.resolve();
+  subsystemsLoading ??= subsystemsLoader().then(
+    () => {},
+    (err: unknown) => {
+      // Asked again next time: a chunk that failed to arrive may arrive on a second try.
+      subsystemsLoading = null;
+      throw err;
+    },
+  );
+  return subsystemsLoading;
+}
+
 /* ---------- Render ---------- */
 
 /** What draws the two top-level screens; set by the core's start-up. */
