@@ -217,9 +217,16 @@ describe.each(ENGINES)('with %s', (_engine, failing) => {
       expect(await probeImageWH(fx.heic)).toEqual({ width: 120, height: 80 });
     });
 
-    it('needs no external tool only when the in-process engine works', async () => {
+    it('reads a JPEG or PNG from its header without any external tool, whichever engine works', async () => {
       process.env.PATH = pathWith(tmp(), []);
-      expect(await probeImageWH(fx.jpeg)).toEqual(failing ? { width: 0, height: 0 } : { width: 400, height: 300 });
+      expect(await probeImageWH(fx.jpeg)).toEqual({ width: 400, height: 300 });
+      expect(await probeImageWH(fx.rotated)).toEqual({ width: 300, height: 200 });
+      expect(await probeImageWH(fx.transparent)).toEqual({ width: 60, height: 40 });
+    });
+
+    it('needs no external tool for other formats only when the in-process engine works', async () => {
+      process.env.PATH = pathWith(tmp(), []);
+      expect(await probeImageWH(fx.gif)).toEqual(failing ? { width: 0, height: 0 } : { width: 80, height: 60 });
     });
   });
 

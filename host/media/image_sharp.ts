@@ -10,6 +10,7 @@ import { statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { Sharp, SharpOptions } from 'sharp';
 import { RAW_EXT } from './files';
+import { readHeaderSize } from './image_header';
 
 type SharpModule = (input?: string, options?: SharpOptions) => Sharp;
 
@@ -106,11 +107,17 @@ const inputOptions: SharpOptions = { limitInputPixels: MAX_INPUT_PIXELS };
 
 /** Width and height of the first frame as stored (before EXIF orientation, like `identify`), or null. */
 export async function sharpProbe(source: string): Promise<{ width: number; height: number } | null> {
-  if (!mayTry(source)) return null;
-  const sharp = await loadSharp();
-  if (!sharp) return null;
+  if (!mayTry(source) || !enabled) return null;
   const started = Date.now();
   const src = path.resolve(source);
+  // JPEG and PNG, most of what is uploaded, answer from their header alone.
+  const header = await readHeaderSize(src);
+  if (header) {
+    emit({ op: 'probe', source: src, ok: true, ms: Date.now() - started });
+    return header;
+  }
+  const sharp = await loadSharp();
+  if (!sharp) return null;
   try {
     const m = await withTimeout(sharp(src, inputOptions).metadata(), PROBE_TIMEOUT_MS);
     if (!acceptsFormat(src, m.format)) throw new Error(`format ${m.format ?? 'unknown'} left to the external tools`);
