@@ -10,10 +10,10 @@
  * renderer's resident memory (private and shared), the JS heap after garbage
  * collection, the nodes alive, listeners and animations. Passes of 4 000 and
  * 8 000 slides show whether what grows levels off (a bounded cache) or keeps
- * its pace (a leak). The same 20 and 2 000 passes run again in a browser
- * driven over a bare DevTools pipe: the driver of the others (as the host's
- * window is driven) records the network through DevTools, which keeps
- * response bodies in the renderer up to the browser's own limit.
+ * its pace (a leak). The pages are driven as the host drives its window, the
+ * automation library's network recording limited so that it keeps no
+ * response bodies; the same 20 and 2 000 passes run again in a browser driven
+ * over a bare DevTools pipe, where nothing records the network at all.
  *
  * Run alone with `npx tsx bench/slideshow.bench.ts`.
  */
@@ -24,6 +24,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findBrowserExecutable, runningAsRoot } from '../host/runtime/browser';
+import { limitNetworkRecording } from '../host/runtime/network_recording';
 import { buildBenchPage } from './bench_page';
 import { startChildServer, stopChildServer } from './child_server';
 
@@ -297,6 +298,8 @@ try {
   const memoryAfter = async (slides: number): Promise<MemoryFigures> => {
     const ctx = await newContext();
     const fresh = await ctx.newPage();
+    // Driven as the host drives its window: the network recording keeps no bodies.
+    if ((await limitNetworkRecording(fresh)) === 0) throw new Error('the network recording limits could not be set');
     await fresh.goto(`${ORIGIN}/`);
     await fresh.waitForFunction(() => document.body.dataset.ready === '1');
     const mine = await pageRenderer(await rendererPids(), (e) => fresh.evaluate(e));
@@ -340,24 +343,31 @@ try {
   const row = (f: MemoryFigures) =>
     `after ${String(f.slides).padStart(5)} slides: renderer ${f.rss ? mib(f.rss) : 'n/a'} (private ${mib(f.anon)}, shared ${mib(f.shmem)}), ` +
     `after memory pressure ${mib(f.pressedRss)} (shared ${mib(f.pressedShmem)}), JS heap ${mib(f.js)}, ${f.nodes} nodes alive (${f.dom} in the document), ${f.listeners} listeners, ${f.animations} animations`;
-  console.log('memory of the page\'s renderer: private is its own heap (with, where DevTools records the network, the response bodies it keeps),');
-  console.log('  shared is mostly decoded pictures the browser keeps in discardable shared memory, which it bounds and purges');
-  console.log('memory, driven as the app drives its window (the driver records the network through DevTools):');
+  console.log('memory of the page\'s renderer: private is its own heap, shared is mostly decoded pictures the browser keeps');
+  console.log('  in discardable shared memory, which it bounds and purges under memory pressure');
+  console.log('memory, driven as the host drives its window:');
   for (const f of passes) console.log(`  ${row(f)}`);
   const grew = (a: MemoryFigures, b: MemoryFigures, k: keyof MemoryFigures) => (b[k] as number) - (a[k] as number);
   const grewJs = grew(m20, m2000, 'js');
   console.log(`  JS heap growth 2 000 − 20: ${mib(grewJs)} (goal at most +32 MiB) — ${verdict(grewJs <= limit)}`);
   console.log(`  nodes alive 2 000 − 20: ${grew(m20, m2000, 'nodes')}; 8 000 − 20: ${grew(m20, m8000, 'nodes')}`);
   if (m20.rss) {
-    const grewRss = grew(m20, m2000, 'rss');
-    console.log(`  renderer memory growth 2 000 − 20: ${mib(grewRss)} (goal at most +32 MiB) — ${verdict(grewRss <= limit)}`);
-    console.log(`  renderer private memory growth: 2 000 − 20 ${mib(grew(m20, m2000, 'anon'))}, 4 000 − 2 000 ${mib(grew(m2000, m4000, 'anon'))}, ` +
+    // Each reading alone can flatter: resident memory after 20 slides still
+    // holds their decoded pictures, private memory leaves shared memory out.
+    // The goal is met only when every reading is within it.
+    const readings = [
+      ['resident memory', grew(m20, m2000, 'rss')],
+      ['private memory', grew(m20, m2000, 'anon')],
+      ['resident memory after a memory-pressure signal', grew(m20, m2000, 'pressedRss')],
+    ] as const;
+    for (const [what, g] of readings) console.log(`  renderer ${what}, growth 2 000 − 20: ${mib(g)}`);
+    const worst = Math.max(...readings.map(([, g]) => g));
+    console.log(`  renderer memory growth 2 000 − 20, the largest of these: ${mib(worst)} (goal at most +32 MiB) — ${verdict(worst <= limit)}`);
+    console.log(`  renderer private memory growth: 4 000 − 2 000 ${mib(grew(m2000, m4000, 'anon'))}, ` +
       `8 000 − 4 000 ${mib(grew(m4000, m8000, 'anon'))} (a bounded cache levels off, a leak keeps its pace)`);
-    console.log(`  renderer memory growth: 4 000 − 2 000 ${mib(grew(m2000, m4000, 'rss'))}, 8 000 − 4 000 ${mib(grew(m4000, m8000, 'rss'))}`);
-    const pressedGrowth = grew(m20, m2000, 'pressedRss');
-    console.log(`  renderer memory growth 2 000 − 20 after a memory-pressure signal (what the browser's caches give back): ${mib(pressedGrowth)} (goal at most +32 MiB) — ${verdict(pressedGrowth <= limit)}`);
-    // The same passes in a browser no DevTools client records the network of:
-    // what remains is the page's own.
+    console.log(`  renderer resident memory growth: 4 000 − 2 000 ${mib(grew(m2000, m4000, 'rss'))}, 8 000 − 4 000 ${mib(grew(m4000, m8000, 'rss'))}`);
+    // The same passes in a browser nothing records the network of: what
+    // remains is the page's own.
     const bare = await bareBrowserMemory([20, 2_000]);
     if (bare) {
       const [b20, b2000] = bare;

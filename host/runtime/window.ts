@@ -11,6 +11,7 @@ import { browserArgs, browserEnv, runningAsRoot, UI_LOCALE } from './browser';
 import { BridgeTransport, type OperationHandler } from './transport';
 import type { Accelerator } from './page_script';
 import { serveMedia, type MediaAddresses } from './media_route';
+import { limitNetworkRecording } from './network_recording';
 import { serveUi, UiFiles } from './ui_server';
 import type { DialogProvider, Disposer, RuntimeHandles } from './types';
 import type { UiSettings } from '../contract';
@@ -136,7 +137,12 @@ export class MainWindow {
           else if (m.t === 'resize') void win?.enforceMinimumSize();
         },
       }));
-      const [serving, media, transport] = await Promise.all([routed, mediaServed, attached]);
+      // Without this the renderer keeps a copy of every picture the window
+      // has shown, for DevTools, up to the domain's large default limit.
+      const limited = limitNetworkRecording(page).then((n) => {
+        if (n === 0) opts.log('network recording limits not set: the automation library\'s page session was not reachable');
+      });
+      const [serving, media, transport] = await Promise.all([routed, mediaServed, attached, limited]);
       const made: MainWindow = new MainWindow(opts, context, page, transport);
       win = made;
       made.exitReason = exitReason;

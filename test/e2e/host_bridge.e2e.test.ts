@@ -94,6 +94,19 @@ describe('the page bridge object', () => {
     expect(r.fetchedByPage).toBe(0);
   });
 
+  it('leaves no DevTools copy of a large answer in the window', async () => {
+    // The library driving the window records the network; with its default
+    // limits the renderer would keep every body (every picture shown) for it.
+    const p = path.join(dir, 'kept.bin');
+    fs.writeFileSync(p, nodeCrypto.randomBytes(1024 * 1024));
+    await pickThroughHost(app, [p]);
+    const seen = app.page.waitForResponse((r) => r.url().includes('/__pelloma_bytes/'), { timeout: 10_000 });
+    expect(await app.page.evaluate(async (file) => ((await (window as any).pelloma.readFileBuffer(file)) as Uint8Array).length, p)).toBe(1024 * 1024);
+    const res = await seen;
+    expect(res.status()).toBe(200);
+    expect(await res.body().then((b) => `kept ${b.length} bytes`, () => 'none kept')).toBe('none kept');
+  });
+
   it('fails the request for a picked file that went missing with 文件不存在', async () => {
     const missing = path.join(dir, 'missing.bin');
     await pickThroughHost(app, [missing]);
