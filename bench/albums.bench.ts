@@ -10,11 +10,11 @@
  */
 import { chromium } from 'playwright-core';
 import { findBrowserExecutable } from '../host/runtime/browser';
-import { buildBenchPage } from './bench_page';
+import { buildBenchPage, openBenchPage } from './bench_page';
 
 const ORIGIN = 'http://bench.invalid';
 
-const { js, css, html } = await buildBenchPage('albums_page/main.ts');
+const bench = await buildBenchPage('albums_page/main.ts');
 
 const browser = await chromium.launch({ executablePath: findBrowserExecutable(process.env.PELLOMA_BROWSER ?? ''), headless: true });
 const ratio = (a: number, b: number) => (b > 0 ? a / b : Number.NaN);
@@ -22,20 +22,7 @@ const f = (x: number) => `${x.toFixed(3)} ms`;
 const verdict = (ok: boolean) => (ok ? 'met' : 'not met');
 
 try {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.route(`${ORIGIN}/**`, (route) => {
-    const p = new URL(route.request().url()).pathname;
-    if (p === '/b.js') return route.fulfill({ contentType: 'text/javascript', body: js });
-    if (p === '/b.css') return route.fulfill({ contentType: 'text/css', body: css });
-    if (p.startsWith('/static/')) return route.fulfill({ status: 404, body: '' });
-    return route.fulfill({ contentType: 'text/html', body: html });
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('page error:', e.message));
-  await page.goto(`${ORIGIN}/`);
-  await page.waitForFunction(() => document.body.dataset.ready === '1');
-  const call = <T>(fn: string, ...args: unknown[]) =>
-    page.evaluate(([name, a]) => (window as any).albumsBench[name as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
+  const { call } = await openBenchPage(browser, ORIGIN, bench, 'albumsBench');
 
   /** Runs `fn` for `a` and `b` photos loaded, in turns, and prints the best of each and their ratio. */
   async function sideBySide(fn: string, label: string, a: number, b: number, limit?: number): Promise<void> {

@@ -8,11 +8,11 @@
  */
 import { chromium } from 'playwright-core';
 import { findBrowserExecutable } from '../host/runtime/browser';
-import { buildBenchPage } from './bench_page';
+import { buildBenchPage, openBenchPage } from './bench_page';
 
 const ORIGIN = 'http://bench.invalid';
 
-const { js, css, html } = await buildBenchPage('selection_page/main.ts');
+const bench = await buildBenchPage('selection_page/main.ts');
 
 const browser = await chromium.launch({ executablePath: findBrowserExecutable(process.env.PELLOMA_BROWSER ?? ''), headless: true });
 const ms = (x: number) => `${x.toFixed(3)} ms`;
@@ -20,20 +20,7 @@ const verdict = (r: number, goal: number) => `${r.toFixed(2)} (goal ≤ ${goal.t
 const med = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
 
 try {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.route(`${ORIGIN}/**`, (route) => {
-    const p = new URL(route.request().url()).pathname;
-    if (p === '/b.js') return route.fulfill({ contentType: 'text/javascript', body: js });
-    if (p === '/b.css') return route.fulfill({ contentType: 'text/css', body: css });
-    if (p.startsWith('/static/')) return route.fulfill({ status: 404, body: '' });
-    return route.fulfill({ contentType: 'text/html', body: html });
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('page error:', e.message));
-  await page.goto(`${ORIGIN}/`);
-  await page.waitForFunction(() => document.body.dataset.ready === '1');
-  const call = <T>(fn: string, ...args: unknown[]) =>
-    page.evaluate(([name, a]) => (window as any).selectionBench[name as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
+  const { call } = await openBenchPage(browser, ORIGIN, bench, 'selectionBench');
 
   // A click in selection mode costs the same whatever is loaded and selected.
   const small: number[] = [];
