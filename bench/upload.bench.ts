@@ -3,7 +3,8 @@
  * each a ratio to a plain script making the same HTTP calls in the same run:
  *
  * 1. a job of 50 photos of 1 MiB from the composer's "上传" to the closing
- *    toast, against sign + form post + registration per file (goal ≤ 1.5×);
+ *    toast, against sign + form post + registration per file (goal ≤ 1.5×),
+ *    with the job's calls summed by kind;
  * 2. a 1 GiB video by multipart upload (no preview made), 5 samples of each
  *    side in turns (each round led by another side, the disk written back
  *    before every sample, since the store's own writes weigh most): the
@@ -159,10 +160,11 @@ interface Call {
 let calls: Call[] = [];
 const MAX_CALLS = 100_000;
 
-/** "POST /upload/cos-multipart/sign-part", "GET /albums/N", "PUT part" or the operation's name. */
+/** "POST /upload/cos-multipart/sign-part", "GET /albums/N", "PUT part", "form post to the store" or the operation's name. */
 function callName(op: string, url: string, method = ''): string {
   const p = url.replace(/^https?:\/\/[^/]+/, '').replace(/\?.*$/, '');
   if (op === 'httpPutBytes' || (method === 'PUT' && p.startsWith('/store/'))) return 'PUT part';
+  if (op === 'httpPostForm' || (method === 'POST' && p === '/store/')) return 'form post to the store';
   if (op !== 'apiFetch' && op !== '') return op;
   return `${method || 'GET'} ${p.replace(/^\/api/, '').replace(/\/\d+/g, '/N')}`;
 }
@@ -421,6 +423,23 @@ function servedSteps(served: Call[]): Map<string, number> {
   return out;
 }
 
+/** Each kind of call of one job: how many, the host's summed and median time, and the service's summed time. */
+function printCallSummary(what: string, hostCalls: Call[], served: Call[]): void {
+  const byName = new Map<string, { n: number; each: number[]; served: number }>();
+  const entry = (name: string) => byName.get(name) ?? byName.set(name, { n: 0, each: [], served: 0 }).get(name)!;
+  for (const c of hostCalls) {
+    const e = entry(c.name);
+    e.n++;
+    e.each.push(c.end - c.start);
+  }
+  for (const c of served) entry(c.name).served += c.end - c.start;
+  console.log(`  ${what}, its calls (host = inside the bridge call, service = answering the request):`);
+  for (const [name, e] of [...byName].sort((a, b) => a[0].localeCompare(b[0]))) {
+    const sum = e.each.reduce((a, b) => a + b, 0);
+    console.log(`    ${name}: ${e.n} calls, host ${sum.toFixed(0)} ms (per call ${median(e.each).toFixed(1)} ms), service ${e.served.toFixed(0)} ms`);
+  }
+}
+
 /** Every figure of the breakdowns as the median over the samples. */
 function printBreakdown(samples: Breakdown[]): void {
   const m = (f: (b: Breakdown) => number) => median(samples.map(f)).toFixed(1);
@@ -442,9 +461,20 @@ try {
 
   const ui: JobTime[] = [];
   const plain: number[] = [];
+  let photoCalls: Call[] = [];
+  let photoServed: Call[] = [];
   for (let round = 0; round < 3; round++) {
     plain.push(await plainFormJob(photoBatch(`plain${round}`)));
-    ui.push(await uiJob(photoBatch(`ui${round}`), true));
+    const files = photoBatch(`ui${round}`);
+    takeCalls();
+    await takeServed();
+    const t = await uiJob(files, true);
+    ui.push(t);
+    if (t.page <= Math.min(...ui.map((x) => x.page))) {
+      const inJob = (c: Call) => c.start >= t.clickAt - 1 && c.start <= t.toastAt;
+      photoCalls = takeCalls().filter(inJob);
+      photoServed = (await takeServed()).filter(inJob);
+    }
   }
   const u = Math.min(...ui.map((x) => x.page));
   const seen = Math.min(...ui.map((x) => x.observed));
@@ -454,6 +484,7 @@ try {
   console.log(`  as the driving script saw it: ${seen.toFixed(0)} ms (${list(ui.map((x) => x.observed))})`);
   console.log(`50 photos of 1 MiB, plain sign + post + register: ${p.toFixed(0)} ms (${list(plain)})`);
   console.log(`  ratio job / plain: ${ratio(u, p).toFixed(2)} (goal ≤ 1.50: ${ratio(u, p) <= 1.5 ? 'met' : 'not met'}); as seen by the script: ${ratio(seen, p).toFixed(2)}`);
+  printCallSummary('the fastest photo job', photoCalls, photoServed);
 
   if (withVideo) {
     const big = randomBig('long.mp4', 1024);

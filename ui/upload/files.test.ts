@@ -192,6 +192,66 @@ describe('uploadFiles', () => {
     await expect(uploadFiles(ALBUM, [cloud.addFile('/a.jpg', 1)], false, onProgress)).rejects.toThrow('无权访问');
   });
 
+  describe('a picture registers while the next file is sent', () => {
+    /** Logs sends, preparations and registrations; each registration answers only after a timer, so later files go on meanwhile. */
+    function slowRegistrations(fail: string[] = []): string[] {
+      const log: string[] = [];
+      const { apiFetch, httpPostForm, prepareUploadFile } = cloud.bridge;
+      cloud.bridge.httpPostForm = async (req) => (log.push(`send ${req.fileName}`), httpPostForm!(req));
+      cloud.bridge.prepareUploadFile = async (req) => (log.push(`prepare ${req.name}`), prepareUploadFile!(req));
+      cloud.bridge.apiFetch = async (req) => {
+        if (!/\/photos\/complete$/.test(new URL(req.url).pathname)) return apiFetch!(req);
+        const name = String(JSON.parse(String(req.body)).client_file_name);
+        log.push(`register ${name}`);
+        await new Promise((r) => setTimeout(r, 5));
+        log.push(`registered ${name}`);
+        if (fail.includes(name)) return { ok: true, status: 400, text: JSON.stringify({ code: 400, message: '相册已删除' }) };
+        return apiFetch!(req);
+      };
+      return log;
+    }
+
+    it('sends the next picture before the last one is registered, and registers them in order', async () => {
+      const log = slowRegistrations();
+      const files = ['a', 'b', 'c'].map((n) => cloud.addFile(`/o/${n}.jpg`, 1000));
+      const end = await uploadFiles(ALBUM, files, false, onProgress);
+      expect(end).toMatchObject({ uploaded: 3, failed: 0, skipped: 0, message: '上传完成：成功 3，跳过 0，失败 0' });
+      expect(log.indexOf('send b.jpg')).toBeLessThan(log.indexOf('registered a.jpg'));
+      expect(log.filter((l) => l.startsWith('register'))).toEqual([
+        'register a.jpg', 'registered a.jpg', 'register b.jpg', 'registered b.jpg', 'register c.jpg', 'registered c.jpg',
+      ]);
+      expect(cloud.registered.map((r) => r.client_file_name)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    });
+
+    it.each([
+      ['a second copy of a picture still registering waits for it and is skipped', ['/d/x.jpg', '/d/other.jpg', '/e/X.JPG'], 'X.JPG'],
+      ['a video waits for the pictures before it to be registered', ['/d/x.jpg', '/d/v.mp4'], 'v.mp4'],
+    ])('%s', async (_what, paths, waiter) => {
+      const log = slowRegistrations();
+      const files = paths.map((p) => cloud.addFile(p, 1000, p.endsWith('.mp4') ? 'video' : 'image'));
+      const end = await uploadFiles(ALBUM, files, false, onProgress);
+      const lastRegistered = log.map((l, i) => [l, i] as const).filter(([l]) => l.startsWith('registered ') && !l.endsWith(waiter)).at(-1)![1];
+      const waited = log.findIndex((l) => l === `prepare ${waiter}`);
+      if (waiter === 'X.JPG') {
+        expect(waited).toBe(-1);
+        expect(end).toMatchObject({ uploaded: 2, skipped: 1 });
+        expect(log.filter((l) => l.startsWith('send'))).toEqual(['send x.jpg', 'send other.jpg']);
+      } else {
+        expect(waited).toBeGreaterThan(lastRegistered);
+        expect(end).toMatchObject({ uploaded: 2, skipped: 0 });
+      }
+    });
+
+    it('counts a registration that fails behind the next file by its own name, and waits for it before summing up', async () => {
+      slowRegistrations(['a.jpg']);
+      const end = await uploadFiles(ALBUM, [cloud.addFile('/f/a.jpg', 1000), cloud.addFile('/f/b.jpg', 1000)], false, onProgress);
+      expect(end).toMatchObject({ uploaded: 1, failed: 1, lastError: '相册已删除', message: '上传完成：成功 1，跳过 0，失败 1' });
+      expect(reports.map((r) => r.message)).toContain('a.jpg：相册已删除');
+      expect(reports.at(-1)?.phase).toBe('done');
+      expect(cloud.registered.map((r) => r.client_file_name)).toEqual(['b.jpg']);
+    });
+  });
+
   it('applies no limit when the account record names none', async () => {
     storeCachedUser({ id: 1 });
     const end = await uploadFiles(ALBUM, [cloud.addFile('/v/long.mp4', 900 * MIB, 'video'), cloud.addFile('/p/a.jpg', 10)], false, onProgress);

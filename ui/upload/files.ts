@@ -87,13 +87,24 @@ export async function uploadFiles(
   const total = files.length;
   const p: UploadProgress = { ...emptyProgress('upload', '', 0, total) };
   const report = (message: string) => onProgress({ ...p, message });
+  // A picture's registration goes on while the next file is sent. The
+  // registrations stay in the files' order (each waits for the one before),
+  // and the skip rule reads what they stored, so a file with the key of one
+  // still registering, and every video, waits for them all.
+  let registrations: Promise<void> = Promise.resolve();
+  const registering = new Set<string>();
+  const settle = async () => {
+    await registrations;
+    registering.clear();
+  };
 
   for (let i = 0; i < files.length; i++) {
     const file = files[i];
     const position = i + 1;
     const key = fingerprintKey(file.stem, file.size);
-    const match = map.get(key);
     const isVideo = file.kind === 'video';
+    if (isVideo || registering.has(key)) await settle();
+    const match = map.get(key);
     const original = isVideo && needsOriginal(match, file.size);
     const caption = String(captions[file.path] ?? '').trim();
 
@@ -166,7 +177,7 @@ export async function uploadFiles(
         if (!posterUrl) throw new Error(DISPLAY_FAILED);
       }
       const storageKey = await storeAlbumFile(albumId, uploadPath, prepared.uploadExt || '.jpg', size, prepared.clientFileName || file.name, file);
-      const answer = await completeAlbumPhotos(albumId, {
+      const body = {
         key: storageKey,
         size_bytes: size,
         sync_mode: syncMode,
@@ -174,12 +185,20 @@ export async function uploadFiles(
         client_file_size: prepared.clientFileSize || file.size,
         ...(posterUrl ? { poster_url: posterUrl } : {}),
         ...(caption ? { caption } : {}),
-      });
-      if (answer?.skipped === true) p.skipped += 1;
-      else {
-        p.uploaded += 1;
-        map.set(key, fingerprintOf(file, 0, size));
-      }
+      };
+      registering.add(key);
+      registrations = registrations
+        .then(() => completeAlbumPhotos(albumId, body))
+        .then(
+          (answer) => {
+            if (answer?.skipped === true) p.skipped += 1;
+            else {
+              p.uploaded += 1;
+              map.set(key, fingerprintOf(file, 0, size));
+            }
+          },
+          (err: unknown) => countFailure(p, err, file.name, report),
+        );
     } catch (err) {
       countFailure(p, err, file.name, report);
     } finally {
@@ -188,6 +207,7 @@ export async function uploadFiles(
     }
   }
 
+  await settle();
   const end: UploadProgress = { ...p, phase: 'done', current: total, percent: 100, message: finalMessage(p, action) };
   onProgress(end);
   return end;
