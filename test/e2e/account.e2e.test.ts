@@ -9,17 +9,12 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { launchApp, type LaunchedApp } from './harness';
-import { serviceApi } from './core_support';
+import { loginByPhone, serviceApi, shotsAtSizes, SIZES, textOf } from './core_support';
 
 const SMS = '135790';
 const DEMO = 10001;
-const SHOTS = path.resolve('.tmp/shots');
-const SIZES = [
-  { width: 1180, height: 760 },
-  { width: 960, height: 640 },
-];
 
 let app: LaunchedApp;
 let page: Page;
@@ -28,19 +23,12 @@ const images: string[] = [];
 let notImage = '';
 
 const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10_000 });
-const text = async (l: Locator) => ((await l.count()) ? ((await l.first().textContent()) ?? '').trim() : null);
 const svc = () => app.service!.test!;
 
 async function shots(name: string): Promise<void> {
-  fs.mkdirSync(SHOTS, { recursive: true });
   // A toast of the last action would cover the page.
   await expect.poll(() => page.locator('.toast').count(), { timeout: 5000 }).toBe(0);
-  for (const size of SIZES) {
-    await page.setViewportSize(size);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: path.join(SHOTS, `account-${name}-${size.width}.png`) });
-  }
-  await page.setViewportSize(SIZES[0]);
+  await shotsAtSizes(page, `account-${name}`, 300);
 }
 
 /** Waits for a toast with this text (toasts replace each other, so the newest is asked). */
@@ -51,14 +39,7 @@ async function toastSays(want: string | RegExp): Promise<void> {
   }).toBe(true);
 }
 
-async function login(phone = '13800000000'): Promise<void> {
-  await page.locator('button[data-act="phone"]').click();
-  await page.locator('[data-field="phone"]').fill(phone);
-  await page.locator('[data-act="send"]').click();
-  await page.locator('[data-field="code"]').fill(SMS);
-  await page.locator('[data-act="submit"]').click();
-  await page.locator('.shell').waitFor();
-}
+const login = (phone = '13800000000') => loginByPhone(page, app.service!, { phone, code: SMS });
 
 async function openProfile(): Promise<void> {
   await page.locator('[data-tab="profile"]').click();
@@ -98,19 +79,19 @@ describe('the profile tab', () => {
   it('shows the profile, storage and menus with certification states', async () => {
     await openProfile();
     expect(await page.locator('.acct-nick').inputValue()).toBe('演示用户');
-    expect(await text(page.locator('.acct-id'))).toBe('ID 10001');
-    expect(await text(page.locator('[data-status-of="photographer"]'))).toBe('去认证');
-    expect(await text(page.locator('.acct-foot'))).toBe('Pelloma相册 · 让回忆好好生长');
+    expect(await textOf(page.locator('.acct-id'))).toBe('ID 10001');
+    expect(await textOf(page.locator('[data-status-of="photographer"]'))).toBe('去认证');
+    expect(await textOf(page.locator('.acct-foot'))).toBe('Pelloma相册 · 让回忆好好生长');
     await shots('profile');
     // The id goes to the clipboard; where the clipboard is refused the toast shows the id itself.
     await page.locator('[data-action="copy-id"]').click();
     await toastSays(/^(已复制 ID|ID 10001)$/);
     // The counters open the follow lists, the menu its pages.
     await page.locator('[data-action="followers"]').click();
-    await poll(() => text(page.locator('.crumb'))).toBe('我的/粉丝');
+    await poll(() => textOf(page.locator('.crumb'))).toBe('我的/粉丝');
     await openProfile();
     await page.locator('.acct-row', { hasText: '关于我们' }).click();
-    await poll(() => text(page.locator('.crumb'))).toBe('我的/关于我们');
+    await poll(() => textOf(page.locator('.crumb'))).toBe('我的/关于我们');
     await openProfile();
   });
 
@@ -128,7 +109,7 @@ describe('the profile tab', () => {
     await page.locator('[data-action="save-profile"]').click();
     await toastSays('已保存');
     expect((await user()).nickname).toBe('<b>小满</b>&');
-    await poll(() => text(page.locator('.user-chip__name'))).toBe('<b>小满</b>&');
+    await poll(() => textOf(page.locator('.user-chip__name'))).toBe('<b>小满</b>&');
     expect(await page.locator('.user-chip__name b').count()).toBe(0);
     await input.fill('演示用户');
     await input.press('Enter');
@@ -158,7 +139,7 @@ describe('security and devices', () => {
     svc().confirmQr(svc().lastQrCode()!, id);
     await page.locator('.shell').waitFor({ timeout: 20_000 });
     await menu('账户安全', '账户安全');
-    expect(await text(page.locator('[data-phone-line]'))).toBe('未绑定；绑定后可用短信登录同一账号');
+    expect(await textOf(page.locator('[data-phone-line]'))).toBe('未绑定；绑定后可用短信登录同一账号');
     await shots('security');
     await page.locator('[data-action="phone"]').click();
     await page.locator('[data-field="phone"]').fill('13912345678');
@@ -166,7 +147,7 @@ describe('security and devices', () => {
     await page.locator('[data-field="code"]').fill(SMS);
     await page.locator('[data-act="submit"]').click();
     await toastSays('手机号绑定成功');
-    await poll(() => text(page.locator('[data-phone-line]'))).toBe('13912345678');
+    await poll(() => textOf(page.locator('[data-phone-line]'))).toBe('13912345678');
     await page.locator('[data-action="phone"]').click();
     await toastSays('已绑定手机号');
     await page.locator('[data-action="chip-logout"]').click();
@@ -209,7 +190,7 @@ describe('account deletion', () => {
     const due = new Date(Date.parse(row.delete_requested_at!.replace(' ', 'T')) + 7 * 86400_000);
     const p2 = (n: number) => String(n).padStart(2, '0');
     const dueText = `${due.getFullYear()}-${p2(due.getMonth() + 1)}-${p2(due.getDate())} ${p2(due.getHours())}:${p2(due.getMinutes())}`;
-    expect(await text(page.locator('.acct-delete__text'))).toContain(`账号将于 ${dueText} 正式注销。`);
+    expect(await textOf(page.locator('.acct-delete__text'))).toContain(`账号将于 ${dueText} 正式注销。`);
     await shots('delete-pending');
     app.dialogs.queueConfirm(true);
     await page.locator('[data-action="cancel-delete"]').click();
@@ -257,7 +238,7 @@ describe('face profiles', () => {
     await page.locator('[data-action="face-add"]').click();
     const editor = page.locator('[data-dialog="face-editor"]');
     await editor.waitFor();
-    expect(await text(editor.locator('.modal-card__title'))).toBe('添加人物');
+    expect(await textOf(editor.locator('.modal-card__title'))).toBe('添加人物');
     const save = editor.locator('[data-act="face-save"]');
     await save.click();
     await toastSays('请填写姓名');
@@ -288,7 +269,7 @@ describe('face profiles', () => {
 
     await row.click();
     await editor.waitFor();
-    expect(await text(editor.locator('.modal-card__title'))).toBe('编辑人物');
+    expect(await textOf(editor.locator('.modal-card__title'))).toBe('编辑人物');
     expect(await editor.locator('[data-field="face-terms"]').count()).toBe(0);
     await editor.locator('[data-field="face-name"]').fill('小明同学');
     await save.click();
@@ -311,7 +292,7 @@ describe('face profiles', () => {
     await page.locator('[data-action="tool-persons"]').click();
     await page.locator('[data-action="face-profiles"]').click();
     await page.locator('.page-head__title', { hasText: '人物建档' }).waitFor();
-    expect(await text(page.locator('[data-action="back"]'))).toBe('返回相册');
+    expect(await textOf(page.locator('[data-action="back"]'))).toBe('返回相册');
     await page.locator('[data-action="back"]').click();
     await page.locator('.album-head__name', { hasText: '家庭相册' }).waitFor();
   });
@@ -354,17 +335,17 @@ describe('certification', () => {
     expect(await page.locator('[data-action="cert-submit"], [data-add], [data-remove]').count()).toBe(0);
     await shots('photographer-pending');
     await openProfile();
-    expect(await text(page.locator('[data-status-of="photographer"]'))).toBe('审核中');
+    expect(await textOf(page.locator('[data-status-of="photographer"]'))).toBe('审核中');
 
     svc().account.review(DEMO, 'photographer', 'approve');
     await menu('认证摄影师', '认证摄影师');
     await page.locator('.acct-banner', { hasText: '已通过认证，永久免费额度 15GB' }).waitFor();
     await shots('photographer-approved');
     await openProfile();
-    await poll(() => text(page.locator('[data-status-of="photographer"]'))).toBe('已认证');
-    expect(await text(page.locator('.acct-tag'))).toBe('认证摄影师');
+    await poll(() => textOf(page.locator('[data-status-of="photographer"]'))).toBe('已认证');
+    expect(await textOf(page.locator('.acct-tag'))).toBe('认证摄影师');
     expect((await user()).storage_quota_bytes).toBe(quota + 10 * 1024 ** 3);
-    expect(await text(page.locator('.acct-storage__quota'))).toBe(`/ ${(quota + 10 * 1024 ** 3) / 1024 ** 3} GB`);
+    expect(await textOf(page.locator('.acct-storage__quota'))).toBe(`/ ${(quota + 10 * 1024 ** 3) / 1024 ** 3} GB`);
     await shots('profile-certified');
   });
 
@@ -391,7 +372,7 @@ describe('certification', () => {
     expect(await page.locator('[data-action="cert-submit"]').count()).toBe(1);
     await shots('teacher-rejected');
     await openProfile();
-    expect(await text(page.locator('[data-status-of="teacher"]'))).toBe('未通过');
+    expect(await textOf(page.locator('[data-status-of="teacher"]'))).toBe('未通过');
   });
 });
 

@@ -11,15 +11,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { launchApp, type LaunchedApp } from './harness';
-import { serviceApi } from './core_support';
+import { loginByPhone, openFromSearch, serviceApi, SIZES } from './core_support';
 import { picture } from './upload_fixtures';
 
 const SMS = '357913';
 const SHOTS = path.resolve('.tmp/shots');
-const SIZES = [
-  { width: 1180, height: 760 },
-  { width: 960, height: 640 },
-];
 
 const poll = <T>(fn: () => Promise<T>) => expect.poll(fn, { timeout: 10_000 });
 const textOf = async (l: Locator) => ((await l.first().textContent()) ?? '').trim();
@@ -48,13 +44,7 @@ class AdminApp {
   }
 
   async login(phone: string): Promise<void> {
-    const page = this.page;
-    await page.locator('.login-phone').click();
-    await page.locator('[data-field="phone"]').fill(phone);
-    await page.locator('[data-act="send"]').click();
-    await page.locator('[data-field="code"]').fill(SMS);
-    await page.locator('[data-act="submit"]').click();
-    await page.locator('.shell').waitFor();
+    await loginByPhone(this.page, this.svc, { phone, code: SMS });
   }
 
   async close(): Promise<void> {
@@ -98,10 +88,7 @@ class AdminApp {
   async openFromDiscover(name: string): Promise<void> {
     const page = this.page;
     await page.locator('[data-tab="discover"]').first().click();
-    await page.locator('.search__input').fill(name);
-    await page.locator('.search__input').press('Enter');
-    await page.locator('.section-title', { hasText: '搜索结果' }).waitFor();
-    await page.locator('.acard', { hasText: name }).first().click();
+    await openFromSearch(page, name);
     await page.locator('.album-head__name', { hasText: name }).waitFor();
   }
 

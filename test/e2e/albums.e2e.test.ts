@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { launchApp, type LaunchedApp } from './harness';
-import { serviceApi as sharedServiceApi } from './core_support';
+import { loginByPhone, openFromSearch, serviceApi as sharedServiceApi } from './core_support';
 
 const SMS = '246810';
 const SHOTS = path.resolve('.tmp/screenshots');
@@ -69,15 +69,6 @@ async function createAlbum(userId: number, name: string, extra: Record<string, u
   return a.id;
 }
 
-async function login(): Promise<void> {
-  await page.locator('.login-phone').click();
-  await page.locator('[data-field="phone"]').fill('13800000000');
-  await page.locator('[data-act="send"]').click();
-  await page.locator('[data-field="code"]').fill(SMS);
-  await page.locator('[data-act="submit"]').click();
-  await page.locator('.home--discover').waitFor();
-}
-
 async function tab(name: 'discover' | 'albums'): Promise<void> {
   await page.locator(`[data-tab="${name}"]`).first().click();
   await page.locator(`.home--${name} .agrid .acard[data-album-id], .home--${name} .agrid-empty`).first().waitFor();
@@ -93,10 +84,7 @@ async function openFromAlbumsTab(scope: string, name: string): Promise<void> {
 /** Finds a public album by the discover search and opens it; the search is cleared again. */
 async function openFromDiscover(name: string): Promise<void> {
   await tab('discover');
-  await page.locator('.search__input').fill(name);
-  await page.locator('.search__input').press('Enter');
-  await page.locator('.section-title', { hasText: '搜索结果' }).waitFor();
-  await page.locator('.acard', { hasText: name }).first().click();
+  await openFromSearch(page, name);
   await page.locator('.detail').waitFor();
 }
 
@@ -121,7 +109,7 @@ beforeAll(async () => {
   page = app.page;
   // Enough public albums for the discover list to page.
   for (let i = 1; i <= 34; i++) await createAlbum(10005, `公开合集${String(i).padStart(2, '0')}`);
-  await login();
+  await loginByPhone(page, app.service!, { code: SMS, landing: '.home--discover' });
 });
 
 afterAll(async () => {

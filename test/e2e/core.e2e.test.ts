@@ -5,21 +5,13 @@
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchApp, startTestService, type HarnessService, type LaunchedApp } from './harness';
-import { loginByPhone, serviceApi, shot, SIZES, textOf, watchCsp } from './core_support';
+import type { HarnessService, LaunchedApp } from './harness';
+import { launchWatchingCsp, requireTestService } from './app_support';
+import { loginByPhone, serviceApi, shot, SIZES, textOf } from './core_support';
 
-vi.mock('../../host/bridge_simple', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../host/bridge_simple')>();
-  return {
-    ...real,
-    createSimpleHandlers: (deps: Parameters<typeof real.createSimpleHandlers>[0]) => ({
-      ...real.createSimpleHandlers(deps),
-      getPlatform: () => 'windows' as const,
-      // A window without a system frame: the page draws the window's controls (or leaves room for them).
-      getWindowChrome: () => ({ systemCaptionButtons: false }),
-    }),
-  };
-});
+vi.mock('../../host/bridge_simple', async (importOriginal) =>
+  (await import('./core_support')).reportPlatform(await importOriginal<typeof import('../../host/bridge_simple')>(), 'windows', { frameless: true }),
+);
 
 const LONG_NAME = '一个名字特别特别长的摄影爱好者小满同学';
 let service: HarnessService;
@@ -28,15 +20,11 @@ let page: Page;
 let cspCheck: () => Promise<string[]>;
 
 beforeAll(async () => {
-  const s = await startTestService();
-  if (!s) throw new Error('the local service is not available');
-  service = s;
+  service = await requireTestService();
   await serviceApi(service, 10001, 'PUT', '/user/profile', { nickname: LONG_NAME });
   service.test!.setUserLimits(10001, { storageQuotaBytes: 50 * 1024 * 1024 });
-  app = await launchApp({ service });
+  ({ app, cspCheck } = await launchWatchingCsp({ service }));
   page = app.page;
-  cspCheck = await watchCsp(page);
-  await page.locator('.login').waitFor();
   await loginByPhone(page, service);
 });
 

@@ -8,7 +8,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
-import { launchApp, startTestService, type HarnessService, type LaunchedApp } from './harness';
+import type { HarnessService, LaunchedApp } from './harness';
+import { launchAtLogin, requireTestService } from './app_support';
 import { loginByPhone, serviceApi, shot, SIZES, textOf } from './core_support';
 
 let service: HarnessService;
@@ -17,16 +18,13 @@ let app: LaunchedApp;
 let page: Page;
 
 beforeAll(async () => {
-  const s = await startTestService();
-  if (!s) throw new Error('the local service is not available');
-  service = s;
+  service = await requireTestService();
   vite = await createServer({ configFile: 'vite.config.ts', logLevel: 'silent', server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false } });
   await vite.listen();
   const url = vite.resolvedUrls?.local[0];
   if (!url) throw new Error('the development server has no address');
-  app = await launchApp({ service, devServerUrl: url });
+  app = await launchAtLogin({ service, devServerUrl: url });
   page = app.page;
-  await page.locator('.login').waitFor({ timeout: 30_000 });
   await loginByPhone(page, service);
 });
 

@@ -7,21 +7,13 @@
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchApp, startTestService, type HarnessService, type LaunchedApp } from './harness';
-import { loginByPhone, shot, SIZES, textOf, watchCsp } from './core_support';
+import type { HarnessService, LaunchedApp } from './harness';
+import { launchWatchingCsp, requireTestService } from './app_support';
+import { loginByPhone, shot, SIZES, textOf } from './core_support';
 
-vi.mock('../../host/bridge_simple', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../host/bridge_simple')>();
-  return {
-    ...real,
-    createSimpleHandlers: (deps: Parameters<typeof real.createSimpleHandlers>[0]) => ({
-      ...real.createSimpleHandlers(deps),
-      getPlatform: () => 'mac' as const,
-      // A window without a system frame: the page draws the window's controls (or leaves room for them).
-      getWindowChrome: () => ({ systemCaptionButtons: false }),
-    }),
-  };
-});
+vi.mock('../../host/bridge_simple', async (importOriginal) =>
+  (await import('./core_support')).reportPlatform(await importOriginal<typeof import('../../host/bridge_simple')>(), 'mac', { frameless: true }),
+);
 
 let service: HarnessService;
 let app: LaunchedApp;
@@ -29,14 +21,10 @@ let page: Page;
 let cspCheck: () => Promise<string[]>;
 
 beforeAll(async () => {
-  const s = await startTestService();
-  if (!s) throw new Error('the local service is not available');
-  service = s;
+  service = await requireTestService();
   service.test!.setAppVersion({ need_update: true, force: false, latest: '1.3.0', notes: '', url: '', build: 0 });
-  app = await launchApp({ service });
+  ({ app, cspCheck } = await launchWatchingCsp({ service }));
   page = app.page;
-  cspCheck = await watchCsp(page);
-  await page.locator('.login').waitFor();
 });
 
 afterAll(async () => {

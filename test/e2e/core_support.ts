@@ -1,15 +1,45 @@
 /**
- * @file Helpers shared by the UI core's end-to-end tests: signing in by
- * phone, a recording proxy in front of the local service, the CSP watch and
- * screenshots.
+ * @file Helpers shared by the end-to-end tests: the host made to report a
+ * platform, signing in by phone, the toast log, a recording proxy in front of
+ * the local service, the CSP watch and screenshots.
+ *
+ * This module is loaded from inside `vi.mock` factories of the host's own
+ * modules, so it imports nothing of the host at run time (types only):
+ * loading the host from here would ask for the module being mocked.
  */
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import type * as BridgeSimple from '../../host/bridge_simple';
 import type { HarnessService } from './harness';
 
+type BridgeSimpleModule = typeof BridgeSimple;
+
+/**
+ * The body of a `vi.mock('../../host/bridge_simple', …)` factory: the real
+ * module whose handlers report `platform`. `frameless` makes the window
+ * report no system frame, so the page draws the window's controls (or leaves
+ * room for them).
+ */
+export function reportPlatform(
+  real: BridgeSimpleModule,
+  platform: ReturnType<BridgeSimpleModule['platformName']>,
+  { frameless = false }: { frameless?: boolean } = {},
+): BridgeSimpleModule {
+  return {
+    ...real,
+    createSimpleHandlers: (deps: Parameters<BridgeSimpleModule['createSimpleHandlers']>[0]) => ({
+      ...real.createSimpleHandlers(deps),
+      getPlatform: () => platform,
+      ...(frameless ? { getWindowChrome: () => ({ systemCaptionButtons: false }) } : {}),
+    }),
+  };
+}
+
 export const SHOTS = path.resolve('.tmp/screenshots');
+/** Where the screens' screenshots at both window sizes go. */
+export const SIZE_SHOTS = path.resolve('.tmp/shots');
 
 /** Screenshot at a window size into .tmp/screenshots/core-<name>-<width>.png. */
 export async function shot(page: Page, name: string, size: { width: number; height: number } = { width: 1180, height: 760 }): Promise<string> {
@@ -25,6 +55,21 @@ export const SIZES = [
   { width: 1180, height: 760 },
   { width: 960, height: 640 },
 ];
+
+/**
+ * Screenshots at each of SIZES into .tmp/shots/<name>-<width>.png, letting
+ * the layout settle `settleMs` after each resize; the window goes back to the
+ * first size afterwards.
+ */
+export async function shotsAtSizes(page: Page, name: string, settleMs = 350): Promise<void> {
+  fs.mkdirSync(SIZE_SHOTS, { recursive: true });
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(settleMs);
+    await page.screenshot({ path: path.join(SIZE_SHOTS, `${name}-${size.width}.png`) });
+  }
+  await page.setViewportSize(SIZES[0]);
+}
 
 /** Collects CSP violations the page reports (console and the DOM event). */
 export async function watchCsp(page: Page): Promise<() => Promise<string[]>> {
@@ -49,17 +94,84 @@ export async function watchCsp(page: Page): Promise<() => Promise<string[]>> {
   };
 }
 
-/** Signs in through the phone dialog with the service's SMS code. */
-export async function loginByPhone(page: Page, service: HarnessService, phone = '13800000000'): Promise<void> {
+export interface PhoneLogin {
+  /** The demo user's number unless told. */
+  phone?: string;
+  /**
+   * The code the service was started with (its `smsCode`). Without it the
+   * login waits for "验证码已发送" and reads the code the service last sent
+   * to the phone.
+   */
+  code?: string;
+  /** Ticks the consent box on the login screen first. */
+  consent?: boolean;
+  /** What shows once signed in: `.shell` unless told. */
+  landing?: string;
+}
+
+/** Signs in through the phone dialog; a bare string is the phone number. */
+export async function loginByPhone(page: Page, service: HarnessService, login: string | PhoneLogin = {}): Promise<void> {
+  const { phone = '13800000000', code, consent = false, landing = '.shell' } = typeof login === 'string' ? { phone: login } : login;
+  if (consent) await page.locator('#login-consent').check({ force: true });
   await page.locator('button[data-act="phone"]').click();
   await page.locator('[data-field="phone"]').fill(phone);
   await page.locator('[data-act="send"]').click();
-  await page.locator('.toast', { hasText: '验证码已发送' }).waitFor();
-  const code = service.test!.lastSmsCode(phone);
-  if (!code) throw new Error('no SMS code was sent');
-  await page.locator('[data-field="code"]').fill(String(code));
+  let sms = code;
+  if (sms === undefined) {
+    await page.locator('.toast', { hasText: '验证码已发送' }).waitFor();
+    const sent = service.test!.lastSmsCode(phone);
+    if (!sent) throw new Error('no SMS code was sent');
+    sms = String(sent);
+  }
+  await page.locator('[data-field="code"]').fill(sms);
   await page.locator('[data-act="submit"]').click();
-  await page.locator('.shell').waitFor();
+  await page.locator(landing).waitFor();
+}
+
+export interface ToastLog {
+  /** Every toast text since the log started (or was cleared). */
+  seen(): Promise<string[]>;
+  /** The texts seen so far, emptying the log. */
+  take(): Promise<string[]>;
+  clear(): Promise<void>;
+}
+
+/**
+ * Records every toast text the page shows from now on, so a message
+ * replaced quickly by the next one is still seen. The log lives in the page
+ * and ends with it.
+ */
+export async function watchToasts(page: Page): Promise<ToastLog> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __toasts: string[] };
+    w.__toasts = [];
+    new MutationObserver((records) => {
+      for (const r of records) {
+        r.addedNodes.forEach((n) => {
+          if (n instanceof HTMLElement && n.classList.contains('toast')) w.__toasts.push((n.textContent ?? '').trim());
+        });
+      }
+    }).observe(document.body, { childList: true });
+  });
+  return {
+    seen: () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice()),
+    take: () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.splice(0)),
+    clear: () =>
+      page.evaluate(() => {
+        (window as unknown as { __toasts: string[] }).__toasts.length = 0;
+      }),
+  };
+}
+
+/**
+ * Searches the discover tab for `name` and clicks the first album card of
+ * the results; the caller has opened the tab and waits for what it expects.
+ */
+export async function openFromSearch(page: Page, name: string): Promise<void> {
+  await page.locator('.search__input').fill(name);
+  await page.locator('.search__input').press('Enter');
+  await page.locator('.section-title', { hasText: '搜索结果' }).waitFor();
+  await page.locator('.acard', { hasText: name }).first().click();
 }
 
 /** Calls the service's API as a user, outside the UI. */

@@ -3,31 +3,23 @@
  * program, no display), the watermark question is asked by the UI's own
  * confirmation dialog and its answer still decides the saved copy.
  */
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from './harness';
+import { loginByPhone } from './core_support';
+import { sha256 } from './upload_fixtures';
 
 const SMS = '246810';
 const CHEN_PHONE = '13800000003';
 let app: LaunchedApp;
 let tmp: string;
 
-const sha256 = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
-
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'pelloma-dialog-fallback-'));
   app = await launchApp({ serviceOptions: { smsCode: SMS }, systemDialogs: false });
-  const page = app.page;
-  await page.locator('#login-consent').check({ force: true });
-  await page.locator('button[data-act="phone"]').first().click();
-  await page.locator('[data-field="phone"]').fill(CHEN_PHONE);
-  await page.locator('[data-act="send"]:not([disabled])').click();
-  await page.locator('[data-field="code"]').fill(SMS);
-  await page.locator('[data-act="submit"]:not([disabled])').click();
-  await page.locator('.shell').waitFor();
+  await loginByPhone(app.page, app.service!, { phone: CHEN_PHONE, code: SMS, consent: true });
 });
 afterAll(async () => {
   await app?.close();

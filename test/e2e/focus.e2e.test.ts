@@ -8,19 +8,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchApp, type LaunchedApp } from './harness';
+import type { LaunchedApp } from './harness';
+import { launchAtLogin } from './app_support';
 
 // The update check runs on Windows and macOS only.
-vi.mock('../../host/bridge_simple', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../host/bridge_simple')>();
-  return {
-    ...real,
-    createSimpleHandlers: (deps: Parameters<typeof real.createSimpleHandlers>[0]) => ({
-      ...real.createSimpleHandlers(deps),
-      getPlatform: () => 'windows' as const,
-    }),
-  };
-});
+vi.mock('../../host/bridge_simple', async (importOriginal) =>
+  (await import('./core_support')).reportPlatform(await importOriginal<typeof import('../../host/bridge_simple')>(), 'windows'),
+);
 
 const SMS = '246810';
 let app: LaunchedApp;
@@ -68,9 +62,8 @@ async function expectFocusBackOn(selector: string): Promise<void> {
 
 beforeAll(async () => {
   // An update is offered at the start: its dialog is the first to be checked.
-  app = await launchApp({ serviceOptions: { smsCode: SMS, appVersion: { need_update: true, force: false, latest: '1.3.0', notes: '- 更稳定', build: 140 } } });
+  app = await launchAtLogin({ serviceOptions: { smsCode: SMS, appVersion: { need_update: true, force: false, latest: '1.3.0', notes: '- 更稳定', build: 140 } } });
   page = app.page;
-  await page.locator('.login').waitFor({ timeout: 30_000 });
 });
 
 afterAll(async () => {

@@ -7,29 +7,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type LaunchedApp } from './harness';
-import { loginByPhone, serviceApi } from './core_support';
+import { loginByPhone, serviceApi, watchToasts, type ToastLog } from './core_support';
 
 const SMS = '246810';
 const DEMO = 10001;
 let app: LaunchedApp;
 let page: Page;
+let toastLog: ToastLog;
 
 const poll = <T>(fn: () => Promise<T>, timeout = 10_000) => expect.poll(fn, { timeout, interval: 100 });
 const test = () => app.service!.test!;
 
-async function watchToasts(): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __toasts: string[] };
-    w.__toasts = [];
-    new MutationObserver((records) => {
-      for (const r of records)
-        r.addedNodes.forEach((n) => {
-          if (n instanceof HTMLElement && n.classList.contains('toast')) w.__toasts.push((n.textContent ?? '').trim());
-        });
-    }).observe(document.body, { childList: true });
-  });
-}
-const toasts = () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.splice(0));
+/** The toasts since the last call. */
+const toasts = () => toastLog.take();
 
 async function scrollToBottom(): Promise<void> {
   await page.evaluate(() => {
@@ -48,9 +38,8 @@ beforeAll(async () => {
   test().createBulkAlbum(80, DEMO, '长长的相册');
   await serviceApi(app.service!, DEMO, 'POST', '/albums', { name: '识字相册', tag: '', description: '', is_public: false, has_password: false, password: '', ocr_enabled: true });
   await page.locator('.login').waitFor({ timeout: 30_000 });
-  await page.locator('#login-consent').check({ force: true });
-  await loginByPhone(page, app.service!);
-  await watchToasts();
+  await loginByPhone(page, app.service!, { consent: true });
+  toastLog = await watchToasts(page);
 });
 
 afterAll(async () => {

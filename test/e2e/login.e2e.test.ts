@@ -10,8 +10,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Page } from 'playwright-core';
 import { findBrowserExecutable } from '../../host/runtime/browser';
 import { wxLoginState } from '../../host/login_view';
-import { launchApp, startTestService, type HarnessService, type LaunchedApp } from './harness';
-import { serviceApi, sessionKeys, shot, SIZES, startRecordingProxy, textOf, watchCsp, type RecordingProxy } from './core_support';
+import type { HarnessService, LaunchedApp } from './harness';
+import { launchWatchingCsp, requireTestService } from './app_support';
+import { serviceApi, sessionKeys, shot, SIZES, startRecordingProxy, textOf, type RecordingProxy } from './core_support';
 
 let service: HarnessService;
 const open: LaunchedApp[] = [];
@@ -19,9 +20,7 @@ const proxies: RecordingProxy[] = [];
 const cspChecks: Array<() => Promise<string[]>> = [];
 
 beforeAll(async () => {
-  const s = await startTestService();
-  if (!s) throw new Error('the local service is not available');
-  service = s;
+  service = await requireTestService();
 });
 
 afterEach(async () => {
@@ -37,10 +36,9 @@ afterAll(async () => {
 /** Launches the app against the service, or against a recording proxy in front of it. */
 async function launch(opts: { proxy?: RecordingProxy; userDataDir?: string } = {}): Promise<Page> {
   const svc = opts.proxy ? { ...service, origin: opts.proxy.origin, apiBaseUrl: `${opts.proxy.origin}/api` } : service;
-  const app = await launchApp({ service: svc as HarnessService, userDataDir: opts.userDataDir });
+  const { app, cspCheck } = await launchWatchingCsp({ service: svc as HarnessService, userDataDir: opts.userDataDir });
   open.push(app);
-  cspChecks.push(await watchCsp(app.page));
-  await app.page.locator('.login').waitFor();
+  cspChecks.push(cspCheck);
   return app.page;
 }
 

@@ -3,57 +3,28 @@
  * moderation on the album screen, in the real host against the local
  * service's demo data, with screenshots at both window sizes.
  */
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { launchApp, type LaunchedApp } from './harness';
-import { loginByPhone, serviceApi } from './core_support';
+import { SignedInApp } from './app_support';
+import { serviceApi } from './core_support';
+import { sha256 } from './upload_fixtures';
 
 const SMS = '246810';
 const SHOTS = path.resolve('.tmp/shots');
 const PHONES: Record<number, string> = { 10001: '13800000000', 10002: '13800000001', 10003: '13800000002' };
 
 const poll = <T>(fn: () => Promise<T>, timeout = 15_000) => expect.poll(fn, { timeout, interval: 100 });
-const sha256 = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 
-class AlbumApp {
-  app!: LaunchedApp;
-  get page(): Page {
-    return this.app.page;
-  }
-  get test() {
-    return this.app.service!.test!;
+/** The app signed in as one of the demo users, with the album screen's helpers. */
+class AlbumApp extends SignedInApp {
+  constructor() {
+    super(15_000);
   }
 
   async start(userId: number): Promise<void> {
-    this.app = await launchApp({ serviceOptions: { smsCode: SMS } });
-    const page = this.page;
-    await page.setViewportSize({ width: 1180, height: 760 });
-    await page.locator('#login-consent').check({ force: true });
-    await loginByPhone(page, this.app.service!, PHONES[userId]);
-    await page.evaluate(() => {
-      const w = window as unknown as { __toasts: string[] };
-      w.__toasts = [];
-      new MutationObserver((records) => {
-        for (const r of records)
-          r.addedNodes.forEach((n) => {
-            if (n instanceof HTMLElement && n.classList.contains('toast')) w.__toasts.push((n.textContent ?? '').trim());
-          });
-      }).observe(document.body, { childList: true });
-    });
-  }
-
-  toasts(): Promise<string[]> {
-    return this.page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
-  }
-  async clearToasts(): Promise<void> {
-    await this.page.evaluate(() => void ((window as unknown as { __toasts: string[] }).__toasts.length = 0));
-  }
-  async expectToast(message: string, timeout = 15_000): Promise<void> {
-    await poll(() => this.toasts(), timeout).toContain(message);
+    await this.startSignedIn(SMS, { phone: PHONES[userId] }, { width: 1180, height: 760 });
   }
 
   async openAlbum(scope: 'mine' | 'joined' | 'discover', name: string): Promise<void> {
@@ -103,10 +74,6 @@ class AlbumApp {
       await this.page.screenshot({ path: path.join(SHOTS, `i12-${name}-${size.width}.png`) });
     }
     await this.page.setViewportSize({ width: 1180, height: 760 });
-  }
-
-  async close(): Promise<void> {
-    await this.app?.close();
   }
 }
 

@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import Database from 'better-sqlite3';
 import { launchApp, type LaunchedApp } from './harness';
+import { loginByPhone, openFromSearch, watchToasts, type ToastLog } from './core_support';
 
 const SMS = '246810';
 const SHOTS = path.resolve('.tmp/shots');
@@ -22,6 +23,7 @@ const LIN_PHONE = '13800000001';
 let app: LaunchedApp;
 let page: Page;
 let audioDir: string;
+let toastLog: ToastLog;
 
 const poll = <T>(fn: () => Promise<T>, timeout = 10_000) => expect.poll(fn, { timeout, interval: 100 });
 const textOf = async (l: Locator) => ((await l.first().textContent()) ?? '').trim();
@@ -46,35 +48,16 @@ function tone(file: string, seconds: number, freq = 440): void {
 }
 
 async function login(phone: string): Promise<void> {
-  await page.locator('#login-consent').check({ force: true });
-  await page.locator('button[data-act="phone"]').first().click();
-  await page.locator('[data-field="phone"]').fill(phone);
-  await page.locator('[data-act="send"]:not([disabled])').click();
-  await page.locator('[data-field="code"]').fill(SMS);
-  await page.locator('[data-act="submit"]:not([disabled])').click();
-  await page.locator('.shell').waitFor();
-  await page.evaluate(() => {
-    const w = window as unknown as { __toasts: string[] };
-    w.__toasts = [];
-    new MutationObserver((records) => {
-      for (const r of records) {
-        r.addedNodes.forEach((n) => {
-          if (n instanceof HTMLElement && n.classList.contains('toast')) w.__toasts.push((n.textContent ?? '').trim());
-        });
-      }
-    }).observe(document.body, { childList: true });
-  });
+  await loginByPhone(page, app.service!, { phone, code: SMS, consent: true });
+  toastLog = await watchToasts(page);
 }
 
-const toasts = () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
+const toasts = () => toastLog.seen();
 
 async function openAlbum(name: string): Promise<void> {
   if (await page.locator('[data-action="album-back"]').count()) await page.locator('[data-action="album-back"]').click();
   await page.locator('[data-tab="discover"]').first().click();
-  await page.locator('.search__input').fill(name);
-  await page.locator('.search__input').press('Enter');
-  await page.locator('.section-title', { hasText: '搜索结果' }).waitFor();
-  await page.locator('.acard', { hasText: name }).first().click();
+  await openFromSearch(page, name);
   await page.locator('.detail').waitFor();
 }
 

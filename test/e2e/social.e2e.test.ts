@@ -5,42 +5,23 @@
  * the legal pages, in the real host against the local service. The host
  * reports Windows so that the update check runs.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { launchApp, type LaunchedApp } from './harness';
-import { serviceApi, SIZES, watchCsp } from './core_support';
+import { loginByPhone, openFromSearch, serviceApi, shotsAtSizes, SIZES, textOf, watchCsp } from './core_support';
 
-vi.mock('../../host/bridge_simple', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../host/bridge_simple')>();
-  return {
-    ...real,
-    createSimpleHandlers: (deps: Parameters<typeof real.createSimpleHandlers>[0]) => ({
-      ...real.createSimpleHandlers(deps),
-      getPlatform: () => 'windows' as const,
-    }),
-  };
-});
+vi.mock('../../host/bridge_simple', async (importOriginal) =>
+  (await import('./core_support')).reportPlatform(await importOriginal<typeof import('../../host/bridge_simple')>(), 'windows'),
+);
 
 const SMS = '246810';
-const SHOTS = path.resolve('.tmp/shots');
 const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10_000 });
-const textOf = async (l: Locator) => ((await l.count()) ? ((await l.first().textContent()) ?? '').trim() : null);
 
 let app: LaunchedApp;
 let page: Page;
 let cspCheck: () => Promise<string[]>;
 
-async function shots(name: string): Promise<void> {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  for (const size of SIZES) {
-    await page.setViewportSize(size);
-    await page.waitForTimeout(350);
-    await page.screenshot({ path: path.join(SHOTS, `social-${name}-${size.width}.png`) });
-  }
-  await page.setViewportSize(SIZES[0]);
-}
+const shots = (name: string) => shotsAtSizes(page, `social-${name}`);
 
 const toast = (text: string) => page.locator('.toast', { hasText: text }).first().waitFor();
 const badge = () => textOf(page.locator('.side-tab__badge'));
@@ -51,10 +32,7 @@ async function openTab(tab: 'discover' | 'albums' | 'messages'): Promise<void> {
 
 async function openPublicAlbum(name: string): Promise<void> {
   await openTab('discover');
-  await page.locator('.search__input').fill(name);
-  await page.locator('.search__input').press('Enter');
-  await page.locator('.section-title', { hasText: '搜索结果' }).waitFor();
-  await page.locator('.acard', { hasText: name }).first().click();
+  await openFromSearch(page, name);
   await page.locator('.album-head__name', { hasText: name }).waitFor();
 }
 
@@ -74,12 +52,7 @@ beforeAll(async () => {
   page = app.page;
   await page.setViewportSize(SIZES[0]);
   cspCheck = await watchCsp(page);
-  await page.locator('.login-phone').click();
-  await page.locator('[data-field="phone"]').fill('13800000000');
-  await page.locator('[data-act="send"]').click();
-  await page.locator('[data-field="code"]').fill(SMS);
-  await page.locator('[data-act="submit"]').click();
-  await page.locator('.home--discover').waitFor();
+  await loginByPhone(page, app.service!, { code: SMS, landing: '.home--discover' });
 });
 
 afterAll(async () => {

@@ -8,31 +8,23 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchApp, startTestService, type HarnessService, type LaunchedApp } from './harness';
-import { loginByPhone, sessionKeys, shot, SIZES, textOf, watchCsp } from './core_support';
+import type { HarnessService, LaunchedApp } from './harness';
+import { launchWatchingCsp, requireTestService } from './app_support';
+import { loginByPhone, sessionKeys, shot, SIZES, textOf } from './core_support';
 
 const opened = vi.hoisted(() => [] as string[]);
 
-vi.mock('../../host/bridge_simple', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../host/bridge_simple')>();
-  return {
-    ...real,
-    openWithSystem: async (target: string) => void opened.push(target),
-    createSimpleHandlers: (deps: Parameters<typeof real.createSimpleHandlers>[0]) => ({
-      ...real.createSimpleHandlers(deps),
-      getPlatform: () => 'windows' as const,
-    }),
-  };
-});
+vi.mock('../../host/bridge_simple', async (importOriginal) => ({
+  ...(await import('./core_support')).reportPlatform(await importOriginal<typeof import('../../host/bridge_simple')>(), 'windows'),
+  openWithSystem: async (target: string) => void opened.push(target),
+}));
 
 let service: HarnessService;
 let app: LaunchedApp | null = null;
 let cspCheck: (() => Promise<string[]>) | null = null;
 
 beforeAll(async () => {
-  const s = await startTestService();
-  if (!s) throw new Error('the local service is not available');
-  service = s;
+  service = await requireTestService();
 });
 
 afterEach(async () => {
@@ -49,9 +41,7 @@ afterAll(async () => {
 });
 
 async function launch(): Promise<Page> {
-  app = await launchApp({ service });
-  cspCheck = await watchCsp(app.page);
-  await app.page.locator('.login').waitFor();
+  ({ app, cspCheck } = await launchWatchingCsp({ service }));
   return app.page;
 }
 

@@ -4,13 +4,13 @@
  * saving through the scripted save dialog, the watermark question, caption,
  * cover, report, delete and video playback with high definition.
  */
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import { launchApp, type LaunchedApp } from './harness';
+import { SignedInApp } from './app_support';
+import { textOf } from './core_support';
+import { sha256 } from './upload_fixtures';
 
 const SMS = '246810';
 const SHOTS = path.resolve('.tmp/screenshots');
@@ -20,65 +20,14 @@ const CHEN_PHONE = '13800000003';
 
 const poll = <T>(fn: () => Promise<T>, timeout = 10_000) => expect.poll(fn, { timeout, interval: 100 });
 
-async function text(l: Locator): Promise<string | null> {
-  if ((await l.count()) === 0) return null;
-  return ((await l.first().textContent()) ?? '').trim();
-}
-
-function sha256(file: string): string {
-  return crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
-}
-
 /** One signed-in app with the helpers the tests share. */
-class ViewerApp {
-  app!: LaunchedApp;
-  get page(): Page {
-    return this.app.page;
-  }
-  get test() {
-    return this.app.service!.test!;
+class ViewerApp extends SignedInApp {
+  constructor() {
+    super(10_000);
   }
 
   async start(phone: string): Promise<void> {
-    this.app = await launchApp({ serviceOptions: { smsCode: SMS } });
-    const page = this.page;
-    await page.locator('#login-consent').check({ force: true });
-    await page.locator('button[data-act="phone"]').first().click();
-    await page.locator('[data-field="phone"]').fill(phone);
-    await page.locator('[data-act="send"]:not([disabled])').click();
-    await page.locator('[data-field="code"]').fill(SMS);
-    await page.locator('[data-act="submit"]:not([disabled])').click();
-    await page.locator('.shell').waitFor();
-    await this.watchToasts();
-  }
-
-  /** Records every toast text, so a message replaced quickly by the next one is still seen. */
-  async watchToasts(): Promise<void> {
-    await this.page.evaluate(() => {
-      const w = window as unknown as { __toasts: string[] };
-      w.__toasts = [];
-      new MutationObserver((records) => {
-        for (const r of records) {
-          r.addedNodes.forEach((n) => {
-            if (n instanceof HTMLElement && n.classList.contains('toast')) w.__toasts.push((n.textContent ?? '').trim());
-          });
-        }
-      }).observe(document.body, { childList: true });
-    });
-  }
-
-  toasts(): Promise<string[]> {
-    return this.page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
-  }
-
-  async clearToasts(): Promise<void> {
-    await this.page.evaluate(() => {
-      (window as unknown as { __toasts: string[] }).__toasts.length = 0;
-    });
-  }
-
-  async expectToast(message: string, timeout = 10_000): Promise<void> {
-    await poll(() => this.toasts(), timeout).toContain(message);
+    await this.startSignedIn(SMS, { phone, code: SMS });
   }
 
   async openAlbum(scope: 'mine' | 'joined', name: string): Promise<void> {
@@ -102,7 +51,7 @@ class ViewerApp {
   }
 
   position(): Promise<string | null> {
-    return text(this.page.locator('.lb-pager__at'));
+    return textOf(this.page.locator('.lb-pager__at'));
   }
 
   /** The shown photo's id, read from the original chip or the stage. */
@@ -115,10 +64,6 @@ class ViewerApp {
     fs.mkdirSync(SHOTS, { recursive: true });
     await this.page.waitForTimeout(450);
     await this.page.screenshot({ path: path.join(SHOTS, `viewer-${name}.png`) });
-  }
-
-  async close(): Promise<void> {
-    await this.app?.close();
   }
 }
 
@@ -142,7 +87,7 @@ describe('the viewer, as the creator of the demo albums', () => {
     await v.openCell('.pgrid .pcell[data-index="0"]');
     expect(await v.position()).toBe('01');
     expect(await v.shownId()).toBe(firstId);
-    expect(await text(page.locator('.lb-title__name'))).toBe('家庭相册');
+    expect(await textOf(page.locator('.lb-title__name'))).toBe('家庭相册');
     expect(await page.locator('[data-lb="prev"]').count()).toBe(0);
 
     await page.keyboard.press('ArrowLeft');
@@ -151,17 +96,17 @@ describe('the viewer, as the creator of the demo albums', () => {
     await poll(() => v.position()).toBe('02');
     await page.locator('[data-lb="zoom-in"]').click();
     await page.locator('[data-lb="zoom-in"]').click();
-    expect(await text(page.locator('.lb-zoom__label'))).toBe('150%');
+    expect(await textOf(page.locator('.lb-zoom__label'))).toBe('150%');
     await page.locator('[data-lb="next"]').click();
     await poll(() => v.position()).toBe('03');
-    expect(await text(page.locator('.lb-zoom__label'))).toBe('适应窗口');
+    expect(await textOf(page.locator('.lb-zoom__label'))).toBe('适应窗口');
     await page.locator('[data-lb="prev"]').click();
     await page.keyboard.press('ArrowLeft');
     await poll(() => v.position()).toBe('01');
 
     await page.locator('[data-lb="info"]').click();
     await page.locator('.lb-info').waitFor();
-    expect(await text(page.locator('.lb-info__row dt').nth(0))).toMatch(/^(大小|类型)$/);
+    expect(await textOf(page.locator('.lb-info__row dt').nth(0))).toMatch(/^(大小|类型)$/);
     expect(await page.locator('.lb-info__row', { hasText: '编号' }).locator('dd').textContent()).toBe(String(firstId));
     // The panel sits in the dock and the viewer stays usable around it: a
     // labelled region, not a dialog.
@@ -205,7 +150,7 @@ describe('the viewer, as the creator of the demo albums', () => {
     expect(big).toBeTruthy();
     await v.openCell(`.pgrid .pcell[data-photo-id="${big.id}"]`);
     const chip = page.locator('.lb-chip');
-    expect(await text(chip)).toBe('原图 6.2MB');
+    expect(await textOf(chip)).toBe('原图 6.2MB');
     expect(await chip.getAttribute('title')).toBe('查看原图');
     await v.clearToasts();
     await chip.click();
@@ -281,13 +226,13 @@ describe('the viewer, as the creator of the demo albums', () => {
     await sheet.waitFor();
     const input = sheet.locator('textarea');
     await input.fill('  海风吹过的下午 🌊  ');
-    expect(await text(sheet.locator('.caption-sheet__counter'))).toBe('13/200');
+    expect(await textOf(sheet.locator('.caption-sheet__counter'))).toBe('13/200');
     await v.shot('caption-sheet');
     await v.clearToasts();
     await sheet.locator('[data-cs="save"]').click();
     await v.expectToast('已保存');
     await poll(() => sheet.count()).toBe(0);
-    expect(await text(page.locator('.lb-caption__title'))).toBe('海风吹过的下午 🌊');
+    expect(await textOf(page.locator('.lb-caption__title'))).toBe('海风吹过的下午 🌊');
     expect(v.test.query<{ caption: string }>('SELECT caption FROM photos WHERE id = ?', id)[0].caption).toBe('海风吹过的下午 🌊');
 
     await page.locator('[data-lb="caption"]').click();
@@ -300,7 +245,7 @@ describe('the viewer, as the creator of the demo albums', () => {
     await poll(() => sheet.count()).toBe(0);
     expect(await page.locator('.lightbox').count()).toBe(1);
     await v.closeViewer();
-    expect(await text(page.locator(`.pcell[data-photo-id="${id}"] .pcell__caption-text`))).toBe('海风吹过的下午 🌊');
+    expect(await textOf(page.locator(`.pcell[data-photo-id="${id}"] .pcell__caption-text`))).toBe('海风吹过的下午 🌊');
   });
 
   it('sets the shown photo as the album cover', async () => {
@@ -342,7 +287,7 @@ describe('the viewer, as the creator of the demo albums', () => {
     await v.openCell(`.pgrid .pcell[data-photo-id="${ready.id}"]`);
     const video = page.locator('.lb-video');
     const chip = page.locator('.lb-chip');
-    expect(await text(chip)).toBe('原片');
+    expect(await textOf(chip)).toBe('原片');
     // The demo videos are H.264 with AAC sound: a browser without that decoder cannot get further.
     expect(await video.evaluate((el) => (el as HTMLVideoElement).canPlayType('video/mp4; codecs="avc1.42E01E, mp4a.40.2"'))).toBe('probably');
     await page.locator('.lb-play').click();
@@ -370,7 +315,7 @@ describe('the viewer, as the creator of the demo albums', () => {
     await v.clearToasts();
     await page.locator('.lb-chip').click();
     await v.expectToast('高清转码中，请稍后再试');
-    await poll(() => text(page.locator('.lb-chip'))).toBe('原片');
+    await poll(() => textOf(page.locator('.lb-chip'))).toBe('原片');
     await v.closeViewer();
   });
 
@@ -383,7 +328,7 @@ describe('the viewer, as the creator of the demo albums', () => {
     const deleteShown = async () => {
       await page.locator('[data-lb="delete"]').click();
       await page.locator('.confirm-card', { hasText: '删除照片？' }).waitFor();
-      expect(await text(page.locator('.confirm-card [data-answer="yes"]'))).toBe('删除照片');
+      expect(await textOf(page.locator('.confirm-card [data-answer="yes"]'))).toBe('删除照片');
       await v.clearToasts();
       await page.locator('.confirm-card [data-answer="yes"]').click();
       await v.expectToast('已删除');
@@ -395,7 +340,7 @@ describe('the viewer, as the creator of the demo albums', () => {
     await deleteShown();
     await poll(() => v.shownId()).toBe(ids[0]);
     expect(await v.position()).toBe('01');
-    expect(await text(page.locator('.lb-pager__count'))).toBe('01');
+    expect(await textOf(page.locator('.lb-pager__count'))).toBe('01');
     expect(await page.locator('[data-lb="next"], [data-lb="prev"]').count()).toBe(0);
     expect(await page.locator('[data-lb="delete"]').isDisabled()).toBe(false);
     expect(deleted(ids[1])).toBe(1);

@@ -3,28 +3,18 @@
  * delete that keeps the grid and its scroll offset, and messages kept above
  * the viewer's dock.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchApp, type LaunchedApp } from './harness';
-import { loginByPhone, SIZES } from './core_support';
+import type { LaunchedApp } from './harness';
+import { launchAtLogin } from './app_support';
+import { loginByPhone, shotsAtSizes } from './core_support';
 
-const SHOTS = path.resolve('.tmp/shots');
 let app: LaunchedApp;
 let page: Page;
 
 const poll = <T>(fn: () => Promise<T>, timeout = 10_000) => expect.poll(fn, { timeout, interval: 100 });
 
-async function shot(name: string): Promise<void> {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  for (const size of SIZES) {
-    await page.setViewportSize(size);
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: path.join(SHOTS, `viewer-${name}-${size.width}.png`) });
-  }
-  await page.setViewportSize(SIZES[0]);
-}
+const shot = (name: string) => shotsAtSizes(page, `viewer-${name}`, 400);
 
 async function openAlbum(name: string): Promise<void> {
   if (await page.locator('.lightbox').count()) {
@@ -41,10 +31,9 @@ async function openAlbum(name: string): Promise<void> {
 const scrollTop = () => page.evaluate(() => document.querySelector('.shell__scroll')?.scrollTop ?? -1);
 
 beforeAll(async () => {
-  app = await launchApp({});
+  app = await launchAtLogin({});
   page = app.page;
   app.service!.test!.createBulkAlbum(60, 10001, '删除留位相册');
-  await page.locator('.login').waitFor({ timeout: 30_000 });
   await loginByPhone(page, app.service!);
 });
 

@@ -4,41 +4,23 @@
  * draws no second set of caption buttons and keeps no room for them.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchApp, type LaunchedApp } from './harness';
-import { loginByPhone, SIZES } from './core_support';
+import type { LaunchedApp } from './harness';
+import { launchAtLogin } from './app_support';
+import { loginByPhone, shotsAtSizes } from './core_support';
 
-vi.mock('../../host/bridge_simple', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../host/bridge_simple')>();
-  return {
-    ...real,
-    createSimpleHandlers: (deps: Parameters<typeof real.createSimpleHandlers>[0]) => ({
-      ...real.createSimpleHandlers(deps),
-      getPlatform: () => 'windows' as const,
-    }),
-  };
-});
+vi.mock('../../host/bridge_simple', async (importOriginal) =>
+  (await import('./core_support')).reportPlatform(await importOriginal<typeof import('../../host/bridge_simple')>(), 'windows'),
+);
 
-const SHOTS = path.resolve('.tmp/shots');
 let app: LaunchedApp;
 let page: Page;
 
-async function shots(name: string): Promise<void> {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  for (const size of SIZES) {
-    await page.setViewportSize(size);
-    await page.waitForTimeout(350);
-    await page.screenshot({ path: path.join(SHOTS, `${name}-${size.width}.png`) });
-  }
-  await page.setViewportSize(SIZES[0]);
-}
+const shots = (name: string) => shotsAtSizes(page, name);
 
 beforeAll(async () => {
-  app = await launchApp({});
+  app = await launchAtLogin({});
   page = app.page;
-  await page.locator('.login').waitFor({ timeout: 30_000 });
 });
 
 afterAll(async () => {
