@@ -30,9 +30,9 @@ describe('limitNetworkRecording in a real browser', () => {
   });
 
   /** Fetches one body in the page and answers the library's response for it, with its events still arriving. */
-  async function fetchIn(page: Page, name: string): Promise<Response> {
+  async function fetchIn(page: Page, name: string, from = origin): Promise<Response> {
     const seen = page.waitForResponse((r) => r.url().endsWith(`/${name}`), { timeout: 10_000 });
-    const got = await page.evaluate(async (u) => (await (await fetch(u)).arrayBuffer()).byteLength, `${origin}/${name}`);
+    const got = await page.evaluate(async (u) => (await (await fetch(u)).arrayBuffer()).byteLength, `${from}/${name}`);
     expect(got).toBe(name.startsWith('large') ? LARGE : SMALL);
     return seen;
   }
@@ -64,14 +64,17 @@ describe('limitNetworkRecording in a real browser', () => {
     }
   }, 60_000);
 
-  it('keeps its limits across a navigation of the page', async () => {
+  it.each([
+    ['within the site', () => `${origin}/?again`],
+    ['to another site', () => origin.replace('127.0.0.1', 'localhost') + '/'],
+  ])('keeps its limits across a navigation %s', async (_what, next) => {
     const context = await browser.newContext();
     try {
       const page = await context.newPage();
       await limitNetworkRecording(page);
       await page.goto(`${origin}/`);
-      await page.goto(`${origin}/?again`);
-      const res = await fetchIn(page, 'large-3');
+      await page.goto(next());
+      const res = await fetchIn(page, 'large-3', new URL(next()).origin);
       expect(await res.body().then(() => 'kept', () => 'dropped')).toBe('dropped');
     } finally {
       await context.close();
