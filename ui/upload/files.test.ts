@@ -223,7 +223,31 @@ describe('uploadFiles', () => {
       expect(cloud.registered.map((r) => r.client_file_name)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
     });
 
+    it('prepares the next picture while this one is sent, and counts a preparation that failed ahead for its own file', async () => {
+      const log = slowRegistrations();
+      const { httpPostForm, prepareUploadFile } = cloud.bridge;
+      cloud.bridge.httpPostForm = async (req) => {
+        const answer = await httpPostForm!(req);
+        await new Promise((r) => setTimeout(r, 5));
+        log.push(`sent ${req.fileName}`);
+        return answer;
+      };
+      cloud.bridge.prepareUploadFile = async (req) => {
+        const answer = await prepareUploadFile!(req);
+        if (req.name === 'c.jpg') throw new Error('图片读取失败');
+        return answer;
+      };
+      const files = ['a', 'b', 'c', 'd'].map((n) => cloud.addFile(`/n/${n}.jpg`, 1000));
+      const end = await uploadFiles(ALBUM, files, false, onProgress);
+      expect(log.indexOf('prepare b.jpg')).toBeLessThan(log.indexOf('sent a.jpg'));
+      expect(log.filter((l) => l.startsWith('prepare'))).toEqual(['prepare a.jpg', 'prepare b.jpg', 'prepare c.jpg', 'prepare d.jpg']);
+      expect(end).toMatchObject({ uploaded: 3, failed: 1, lastError: '图片读取失败' });
+      expect(reports.map((r) => r.message)).toContain('c.jpg：图片读取失败');
+      expect(cloud.registered.map((r) => r.client_file_name)).toEqual(['a.jpg', 'b.jpg', 'd.jpg']);
+    });
+
     it.each([
+      ['a second copy right after a picture is not prepared ahead, and is skipped', ['/d/x.jpg', '/e/X.JPG'], 'X.JPG'],
       ['a second copy of a picture still registering waits for it and is skipped', ['/d/x.jpg', '/d/other.jpg', '/e/X.JPG'], 'X.JPG'],
       ['a video waits for the pictures before it to be registered', ['/d/x.jpg', '/d/v.mp4'], 'v.mp4'],
     ])('%s', async (_what, paths, waiter) => {
@@ -234,8 +258,8 @@ describe('uploadFiles', () => {
       const waited = log.findIndex((l) => l === `prepare ${waiter}`);
       if (waiter === 'X.JPG') {
         expect(waited).toBe(-1);
-        expect(end).toMatchObject({ uploaded: 2, skipped: 1 });
-        expect(log.filter((l) => l.startsWith('send'))).toEqual(['send x.jpg', 'send other.jpg']);
+        expect(end).toMatchObject({ uploaded: paths.length - 1, skipped: 1 });
+        expect(log.filter((l) => l.startsWith('send'))).toEqual(paths.slice(0, -1).map((p) => `send ${p.split('/').pop()}`));
       } else {
         expect(waited).toBeGreaterThan(lastRegistered);
         expect(end).toMatchObject({ uploaded: 2, skipped: 0 });

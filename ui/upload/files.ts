@@ -1,8 +1,10 @@
 /**
  * @file The upload job's work: picking files (through the composer), then,
- * strictly one after another, matching each against what the album already
+ * one file after another, matching each against what the album already
  * holds, checking the account's limits, having the host prepare it, sending
- * it to the object store and registering it with the album. A failing file is
+ * it to the object store and registering it with the album. Files are sent
+ * one at a time and registered in their order; a picture's preparation and
+ * its registration overlap the sending of its neighbours. A failing file is
  * counted and the next one follows; every temporary file the host made is
  * handed back on every path.
  */
@@ -97,6 +99,35 @@ export async function uploadFiles(
     await registrations;
     registering.clear();
   };
+  const prepareImage = (file: LocalMediaFile): Promise<PreparedUpload> => {
+    const prepare = hostOp('prepareUploadFile');
+    return prepare
+      ? prepare({ ...file, smartCompress: !!options.smartCompress, limitBytes: Number.isFinite(imageLimit) ? imageLimit : 0 })
+      : Promise.resolve({ ok: false, error: '文件准备失败' });
+  };
+  // The next picture is prepared (converted, compressed) while this one is
+  // sent, so the host's image work overlaps the transfer. Only a picture
+  // whose skip rule can no longer change is prepared ahead: none the album
+  // holds, none still registering, not a second copy of this one.
+  let ahead: { index: number; result: Promise<{ ok: true; value: PreparedUpload } | { ok: false; error: unknown }> } | null = null;
+  const prepareAhead = (index: number, currentKey: string) => {
+    const next = files[index];
+    if (!next || next.kind === 'video') return;
+    const key = fingerprintKey(next.stem, next.size);
+    if (key === currentKey || map.has(key) || registering.has(key)) return;
+    ahead = { index, result: prepareImage(next).then((value) => ({ ok: true as const, value }), (error: unknown) => ({ ok: false as const, error })) };
+  };
+  /** Takes the preparation made ahead for file `index` (whichever there is, when not given). */
+  const takeAhead = (index?: number) => {
+    const a = ahead && (index === undefined || ahead.index === index) ? ahead : null;
+    if (a) ahead = null;
+    return a;
+  };
+  /** A preparation made ahead that will not be used: its copy is released. */
+  const dropAhead = async () => {
+    const r = await takeAhead()?.result;
+    if (r?.ok && r.value.cleanup && r.value.uploadPath) await release(r.value.uploadPath);
+  };
 
   for (let i = 0; i < files.length; i++) {
     const file = files[i];
@@ -148,10 +179,12 @@ export async function uploadFiles(
     let prepared: PreparedUpload | null = null;
     let displayPath = '';
     try {
-      const prepare = hostOp('prepareUploadFile');
-      prepared = prepare
-        ? await prepare({ ...file, smartCompress: !!options.smartCompress, limitBytes: Number.isFinite(imageLimit) ? imageLimit : 0 })
-        : { ok: false, error: '文件准备失败' };
+      const early = takeAhead(i);
+      if (early) {
+        const r = await early.result;
+        if (!r.ok) throw r.error;
+        prepared = r.value;
+      } else prepared = await prepareImage(file);
       if (!prepared?.ok || !prepared.uploadPath) {
         p.failed += 1;
         p.lastError = prepared?.error || '文件准备失败';
@@ -176,6 +209,7 @@ export async function uploadFiles(
         }
         if (!posterUrl) throw new Error(DISPLAY_FAILED);
       }
+      prepareAhead(i + 1, key);
       const storageKey = await storeAlbumFile(albumId, uploadPath, prepared.uploadExt || '.jpg', size, prepared.clientFileName || file.name, file);
       const body = {
         key: storageKey,
@@ -208,6 +242,8 @@ export async function uploadFiles(
   }
 
   await settle();
+  // Every preparation made ahead is taken by its file; this only guards the copy's release.
+  await dropAhead();
   const end: UploadProgress = { ...p, phase: 'done', current: total, percent: 100, message: finalMessage(p, action) };
   onProgress(end);
   return end;
