@@ -77,6 +77,18 @@ export function ensureFeatureSwitches(): Promise<void> {
   return featuresPromise;
 }
 
+/** Loads the subsystems (one retry); on failure answers false after telling the user. */
+export async function loadSubsystems(): Promise<boolean> {
+  try {
+    await subsystemsLoaded().catch(() => subsystemsLoaded());
+    return true;
+  } catch (err) {
+    console.error('subsystems failed to load', err);
+    toast('加载失败');
+    return false;
+  }
+}
+
 let updateTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** Stores a new session and enters the application on the discover tab. */
@@ -88,13 +100,7 @@ export async function completeLogin(token: string, user: User | null | undefined
   }
   // The application's screens, tabs and state fields come with the subsystems (loading since the login
   // screen was drawn); their fields must be in place before the session fills them.
-  try {
-    await subsystemsLoaded().catch(() => subsystemsLoaded());
-  } catch (err) {
-    console.error('subsystems failed to load', err);
-    toast('加载失败');
-    return;
-  }
+  if (!(await loadSubsystems())) return;
   storeToken(token);
   if (user && typeof user === 'object') {
     state.currentUser = user;

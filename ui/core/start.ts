@@ -4,11 +4,11 @@
  */
 import { errorText } from './api/errors';
 import { clearSession, readCachedUser, readToken } from './api/session';
-import { checkSession, ensureFeatureSwitches } from './auth';
+import { checkSession, loadSubsystems } from './auth';
 import { hostOp } from './host';
 import { paintLogin } from './login';
 import { paintApp } from './shell';
-import { createState, hooks, render, setPainter, state, subsystemsLoaded, type Platform } from './state';
+import { createState, hooks, render, setPainter, state, type Platform } from './state';
 import { installFocusManager } from './view/focus';
 import { toast } from './view/toast';
 
@@ -78,18 +78,6 @@ async function readHostFacts(): Promise<void> {
   }
 }
 
-/** Loads the subsystems (one retry); on failure answers false after telling the user. */
-async function loadSubsystems(): Promise<boolean> {
-  try {
-    await subsystemsLoaded().catch(() => subsystemsLoaded());
-    return true;
-  } catch (err) {
-    console.error('subsystems failed to load', err);
-    toast('加载失败');
-    return false;
-  }
-}
-
 /** Runs `fn` after the next frame is painted (or soon, where a hidden window paints none). */
 function afterFirstFrame(fn: () => void): void {
   let done = false;
@@ -119,7 +107,7 @@ export async function startUi(): Promise<void> {
   const subsystems = token ? loadSubsystems() : null;
   await readHostFacts();
 
-  if (readToken() && (await (subsystems ?? loadSubsystems()))) {
+  if (subsystems && readToken() && (await subsystems)) {
     state.loggedIn = await checkSession();
     if (state.loggedIn) {
       try {
@@ -129,15 +117,14 @@ export async function startUi(): Promise<void> {
       }
     }
   } else {
+    // The login screen asks for the feature switches itself and adds the phone entry when they come.
     state.loggedIn = false;
-    // Asked now, not waited for: the login screen draws at once without the phone entry and adds
-    // it in place when the answer enables it (the service may still be starting).
-    void ensureFeatureSwitches();
   }
 
   render();
   document.documentElement.classList.add('is-ready');
   // The login screen did not need them: loaded once it is on screen, long before a login completes.
-  if (!state.loggedIn) afterFirstFrame(() => void loadSubsystems());
+  // A stored session has tried already (and told the user if they failed); a login tries again.
+  if (!subsystems) afterFirstFrame(() => void loadSubsystems());
   setTimeout(() => void hooks.checkForUpdate(false), UPDATE_CHECK_AFTER_START_MS);
 }

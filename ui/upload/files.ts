@@ -109,24 +109,16 @@ export async function uploadFiles(
   // sent, so the host's image work overlaps the transfer. Only a picture
   // whose skip rule can no longer change is prepared ahead: none the album
   // holds, none still registering, not a second copy of this one.
-  let ahead: { index: number; result: Promise<{ ok: true; value: PreparedUpload } | { ok: false; error: unknown }> } | null = null;
+  let ahead = null as { index: number; prepared: Promise<PreparedUpload> } | null;
   const prepareAhead = (index: number, currentKey: string) => {
     const next = files[index];
     if (!next || next.kind === 'video') return;
     const key = fingerprintKey(next.stem, next.size);
     if (key === currentKey || map.has(key) || registering.has(key)) return;
-    ahead = { index, result: prepareImage(next).then((value) => ({ ok: true as const, value }), (error: unknown) => ({ ok: false as const, error })) };
-  };
-  /** Takes the preparation made ahead for file `index` (whichever there is, when not given). */
-  const takeAhead = (index?: number) => {
-    const a = ahead && (index === undefined || ahead.index === index) ? ahead : null;
-    if (a) ahead = null;
-    return a;
-  };
-  /** A preparation made ahead that will not be used: its copy is released. */
-  const dropAhead = async () => {
-    const r = await takeAhead()?.result;
-    if (r?.ok && r.value.cleanup && r.value.uploadPath) await release(r.value.uploadPath);
+    const prepared = prepareImage(next);
+    // Its failure is met when its own file takes it, not as an unhandled rejection meanwhile.
+    prepared.catch(() => {});
+    ahead = { index, prepared };
   };
 
   for (let i = 0; i < files.length; i++) {
@@ -179,12 +171,10 @@ export async function uploadFiles(
     let prepared: PreparedUpload | null = null;
     let displayPath = '';
     try {
-      const early = takeAhead(i);
-      if (early) {
-        const r = await early.result;
-        if (!r.ok) throw r.error;
-        prepared = r.value;
-      } else prepared = await prepareImage(file);
+      // Only a picture the album cannot skip is prepared ahead, so the one made for this file is always taken here.
+      const early = ahead?.index === i ? ahead.prepared : null;
+      ahead = null;
+      prepared = await (early ?? prepareImage(file));
       if (!prepared?.ok || !prepared.uploadPath) {
         p.failed += 1;
         p.lastError = prepared?.error || '文件准备失败';
@@ -242,8 +232,6 @@ export async function uploadFiles(
   }
 
   await settle();
-  // Every preparation made ahead is taken by its file; this only guards the copy's release.
-  await dropAhead();
   const end: UploadProgress = { ...p, phase: 'done', current: total, percent: 100, message: finalMessage(p, action) };
   onProgress(end);
   return end;

@@ -255,27 +255,20 @@ async function multipartAttempt(req: StorageUpload, fresh = false): Promise<stri
   }
   try {
     requireOp('httpPutBytes');
-    const done: Array<{ part_number: number; etag: string }> = [];
     const ranges = partRanges(req.size, cp.partSize);
     const checkpoint = cp;
+    const pending = ranges.filter((r) => !storedEtag(checkpoint, r.partNumber));
     let ahead: SignatureAhead | null = null;
-    for (let i = 0; i < ranges.length; i++) {
-      const range = ranges[i];
-      const n = range.partNumber;
-      const kept = storedEtag(cp, n);
-      if (kept) {
-        done.push({ part_number: n, etag: kept });
-        continue;
-      }
+    for (let i = 0; i < pending.length; i++) {
+      const range = pending[i];
       // The next part still to send: its signature is asked for while this one is on its way.
-      const following = ranges.slice(i + 1).find((r) => !storedEtag(checkpoint, r.partNumber));
+      const following = pending[i + 1];
       const sent = await sendPart(cp, range, req, ahead, () => (following ? signAhead(checkpoint, following.partNumber) : null));
       ahead = sent.ahead;
-      const etag = sent.etag;
-      recordPart(cp, n, etag);
+      recordPart(cp, range.partNumber, sent.etag);
       if (path) saveCheckpoint(cp);
-      done.push({ part_number: n, etag });
     }
+    const done = ranges.map((r) => ({ part_number: r.partNumber, etag: storedEtag(checkpoint, r.partNumber) }));
     try {
       await completeMultipartUpload(cp.key, cp.uploadId, done);
     } catch (err) {
