@@ -120,8 +120,9 @@ class BareBrowser {
 
   private constructor(private readonly child: ChildProcess, private readonly dir: string) {
     const input = child.stdio[4] as NodeJS.ReadableStream;
-    input.on('data', (chunk: Buffer) => {
-      this.buffered += chunk.toString('utf8');
+    input.setEncoding('utf8');
+    input.on('data', (chunk: string) => {
+      this.buffered += chunk;
       let end: number;
       while ((end = this.buffered.indexOf('\0')) >= 0) {
         const msg = JSON.parse(this.buffered.slice(0, end)) as { id?: number; result?: unknown; error?: { message: string } };
@@ -133,6 +134,12 @@ class BareBrowser {
         else w.resolve(msg.result);
       }
     });
+    const gone = (why: string) => {
+      for (const w of this.waiting.values()) w.reject(new Error(`the browser ${why}`));
+      this.waiting.clear();
+    };
+    child.once('exit', () => gone('ended'));
+    child.once('error', (e) => gone(`could not start: ${e.message}`));
   }
 
   static start(executable: string): BareBrowser {
@@ -160,7 +167,12 @@ class BareBrowser {
 
   async close(): Promise<void> {
     await this.send('Browser.close', {}, undefined, 10_000).catch(() => {});
-    await new Promise((r) => (this.child.exitCode !== null ? r(null) : this.child.once('exit', r)));
+    const { child } = this;
+    if (child.exitCode === null && child.signalCode === null) {
+      const kill = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await new Promise((r) => child.once('exit', r));
+      clearTimeout(kill);
+    }
     fs.rmSync(this.dir, { recursive: true, force: true });
   }
 }
@@ -187,10 +199,15 @@ async function bareBrowserMemory(slides: number[]): Promise<Array<{ slides: numb
       const { browserContextId } = await b.send('Target.createBrowserContext');
       const { targetId } = await b.send('Target.createTarget', { url: 'about:blank', browserContextId });
       const { sessionId } = await b.send('Target.attachToTarget', { targetId, flatten: true });
-      const evaluate = async <T>(expression: string): Promise<T> =>
-        (await b.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId)).result?.value as T;
+      const evaluate = async <T>(expression: string): Promise<T> => {
+        const r = await b.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
+        if (r.exceptionDetails) throw new Error(`${expression}: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
+        return r.result?.value as T;
+      };
       await b.send('Page.navigate', { url: `${origin}/` }, sessionId);
-      for (let i = 0; i < 300 && (await evaluate<string>('document.body?.dataset.ready ?? ""').catch(() => '')) !== '1'; i += 1) await new Promise((r) => setTimeout(r, 100));
+      let ready = '';
+      for (let i = 0; i < 300 && (ready = await evaluate<string>('document.body?.dataset.ready ?? ""').catch(() => '')) !== '1'; i += 1) await new Promise((r) => setTimeout(r, 100));
+      if (ready !== '1') throw new Error('the benchmark page did not get ready');
       const mine = await pageRenderer(await renderers(), evaluate);
       await evaluate(`slideshowBench.openLoaded(${ALBUM_PICTURES})`);
       await evaluate(`slideshowBench.pass(${n})`);

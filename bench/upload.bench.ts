@@ -523,11 +523,14 @@ try {
             await new Promise((r) => setTimeout(r, 50));
           }
         })();
-        const t = await timedJob(big, job.length);
-        parts.push(t.steps);
-        job.push(t.page);
-        sampling = false;
-        await sampler;
+        try {
+          const t = await timedJob(big, job.length);
+          parts.push(t.steps);
+          job.push(t.page);
+        } finally {
+          sampling = false;
+          await sampler;
+        }
       },
       async () => {
         await takeServed();

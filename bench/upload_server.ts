@@ -106,10 +106,6 @@ function delayedPipe(from: net.Socket, to: net.Socket, delay: number, notBefore:
 async function delayingProxy(backendPort: number, delay: number): Promise<net.Server> {
   // Half-open sockets: an end from one side must not cut off the bytes still held for it.
   const proxy = net.createServer({ allowHalfOpen: true }, (client) => {
-    if (proxy.connections > MAX_CONNECTIONS) {
-      client.destroy();
-      return;
-    }
     const accepted = performance.now();
     const upstream = net.connect({ port: backendPort, host: '127.0.0.1', allowHalfOpen: true });
     const drop = () => {
@@ -125,6 +121,8 @@ async function delayingProxy(backendPort: number, delay: number): Promise<net.Se
     delayedPipe(client, upstream, delay, accepted + 3 * delay);
     delayedPipe(upstream, client, delay, 0);
   });
+  // Connections beyond it are refused by the server itself.
+  proxy.maxConnections = MAX_CONNECTIONS;
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
   return proxy;
 }

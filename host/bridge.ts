@@ -14,7 +14,7 @@ import { createDownloadHandlers } from './download';
 import { FileGrants, relayAllowList, type HostAllowList } from './grants';
 import { createLoginViewHandlers, destroyWxLoginView } from './login_view';
 import { createMediaHandlers } from './media/index';
-import { createRelayHandlers, installMediaRefererFix, type RelayLimits } from './relay';
+import { createRelayHandlers, type RelayLimits } from './relay';
 import { findBrowserExecutable } from './runtime/browser';
 import { MediaAddresses } from './runtime/media_route';
 import { createSimpleHandlers, openWithSystem, type SimpleHandlerDeps } from './bridge_simple';
@@ -125,4 +125,3 @@ export function observeBridgeCalls(
   return out as Partial<HostBridgeHandlers>;
 }
 
-export { installMediaRefererFix };

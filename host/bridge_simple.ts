@@ -14,7 +14,7 @@ import { FILE_UNAVAILABLE, MAX_ANSWER_BYTES, type FileGrants } from './grants';
 import { describeLocalMediaFile } from './media/files';
 import { DIALOG_UNAVAILABLE, userMessage } from './messages';
 import type { HostSettings } from './settings';
-import type { MediaAddresses } from './runtime/media_route';
+import { AUDIO_TYPES, type MediaAddresses } from './runtime/media_route';
 import type { DialogProvider } from './runtime/types';
 import type { MainWindow } from './runtime/window';
 
@@ -48,7 +48,8 @@ export const MEDIA_PICK_EXTENSIONS = [
   'mp4', 'mov', 'm4v',
   'cr2', 'cr3', 'nef', 'arw', 'raf', 'orf', 'rw2', 'dng', 'pef', 'srw', 'raw',
 ];
-export const AUDIO_PICK_EXTENSIONS = ['mp3', 'm4a', 'wav', 'aac', 'flac', 'ogg', 'oga', 'opus'];
+/** What the player can be given: the types its addresses answer. */
+export const AUDIO_PICK_EXTENSIONS = Object.keys(AUDIO_TYPES).map((ext) => ext.slice(1));
 
 function cleanPaths(list: unknown): string[] {
   return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string' && p.length > 0) : [];

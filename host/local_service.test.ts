@@ -138,10 +138,13 @@ describe('startEmbeddedService', () => {
   }, 60_000);
 
   it.each([
-    ['exits without closing it', 'exit'],
-    ['is killed', 'wait'],
-  ])('leaves no service process behind when the host %s', async (_n, how) => {
-    const host = spawn(process.execPath, ['--import', tsxLoader, path.join(root, 'test/unit/fixtures/embedded_host.ts'), path.join(dir, `host-${how}`), how], {
+    ['exits without closing it', 'exit', ''],
+    ['is killed', 'wait', ''],
+    // Nobody is left to kill it: the process ends itself by the clock.
+    ['is killed while the service never finishes closing', 'wait', 'hang-close'],
+  ])('leaves no service process behind when the host %s', async (_n, how, standinMode) => {
+    const args = [path.join(root, 'test/unit/fixtures/embedded_host.ts'), path.join(dir, `host-${how}${standinMode}`), how, ...(standinMode ? [standinMode] : [])];
+    const host = spawn(process.execPath, ['--import', tsxLoader, ...args], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -165,7 +168,7 @@ describe('startEmbeddedService', () => {
         host.kill('SIGKILL');
       }
       await hostEnded;
-      expect(await endsWithin(info.pid, 10_000)).toBe(true);
+      expect(await endsWithin(info.pid, standinMode ? 20_000 : 10_000)).toBe(true);
     } finally {
       host.kill('SIGKILL');
       if (alive(info.pid)) process.kill(info.pid, 'SIGKILL');

@@ -119,8 +119,8 @@ export async function startEmbeddedService(
       socket.destroy();
     }
   };
+  // Only until the hand-over: the port then listens in the service's process.
   function hold(socket: net.Socket) {
-    if (handedOver && child?.connected) return pass(socket);
     waiting.add(socket);
     socket.once('close', () => waiting.delete(socket));
     void begin();

@@ -50,6 +50,8 @@ let service: RunningService | null = null;
 let ending = false;
 /** How long requests under way may take to finish when the service closes. */
 const LINGER_MS = 500;
+/** Past the host's own grace before it kills a service that does not close. */
+const HARD_EXIT_MS = 10_000;
 const held = new Set<net.Socket>();
 /** Every connection this process serves, to be ended with it. */
 const open = new Set<net.Socket>();
@@ -65,6 +67,9 @@ const hold = (socket: net.Socket) => {
 async function end(code: number): Promise<never> {
   if (!ending) {
     ending = true;
+    // Nothing may outlive the host: a close that hangs ends by the clock, for when the host is
+    // already gone and nobody is left to kill this process (a live host kills it sooner).
+    setTimeout(() => process.exit(code), HARD_EXIT_MS).unref();
     for (const s of held) s.destroy();
     held.clear();
     try {

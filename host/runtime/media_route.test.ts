@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -102,5 +103,15 @@ describe('picked audio served by address', () => {
     expect(await refused(token)).toBe(404);
     // Every issue is its own unguessable address.
     expect(issue(small)).not.toBe(token);
+  });
+
+  it('refuses a pipe put in the place of a picked file, without waiting for a writer', async () => {
+    const { media, issue } = setup();
+    const pipe = path.join(dir, 'swapped.mp3');
+    fs.writeFileSync(pipe, 'ID3');
+    const token = issue(pipe);
+    fs.rmSync(pipe);
+    execFileSync('mkfifo', [pipe]);
+    expect((await answerMedia(media, token, 'GET', 'bytes=0-')).status).toBe(404);
   });
 });

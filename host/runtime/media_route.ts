@@ -6,6 +6,7 @@
  * plays and seeks without ever being held in memory whole.
  */
 import crypto from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Route } from 'playwright-core';
@@ -17,7 +18,8 @@ export const MEDIA_PATH = '/__pelloma_media/';
 /** The most one answer carries: a media element asks again for what follows. */
 export const MEDIA_CHUNK_BYTES = 2 * 1024 * 1024;
 
-const AUDIO_TYPES: Record<string, string> = {
+/** The audio the player takes, by extension: the picker's filter and the answers' types. */
+export const AUDIO_TYPES: Readonly<Record<string, string>> = {
   '.mp3': 'audio/mpeg',
   '.m4a': 'audio/mp4',
   '.aac': 'audio/aac',
@@ -48,7 +50,11 @@ export class MediaAddresses {
   /** The file behind an address's token, while it is still granted. */
   fileOf(token: string): string | null {
     const file = this.files.get(token);
-    return file && this.stillGranted(file) ? file : null;
+    if (!file) return null;
+    if (this.stillGranted(file)) return file;
+    // A grant once revoked does not come back for an old address.
+    this.files.delete(token);
+    return null;
   }
 }
 
@@ -75,20 +81,15 @@ export function parseRange(header: string | undefined, size: number): [number, n
   return [start, end];
 }
 
-async function readPart(file: string, start: number, length: number): Promise<Buffer> {
-  const fh = await fs.open(file, 'r');
-  try {
-    const buf = Buffer.alloc(length);
-    let got = 0;
-    while (got < length) {
-      const { bytesRead } = await fh.read(buf, got, length - got, start + got);
-      if (bytesRead === 0) break;
-      got += bytesRead;
-    }
-    return got === length ? buf : buf.subarray(0, got);
-  } finally {
-    await fh.close();
+async function readPart(fh: fs.FileHandle, start: number, length: number): Promise<Buffer> {
+  const buf = Buffer.allocUnsafe(length);
+  let got = 0;
+  while (got < length) {
+    const { bytesRead } = await fh.read(buf, got, length - got, start + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
   }
+  return got === length ? buf : buf.subarray(0, got);
 }
 
 /** The answer to one request for `token`: the file's bytes in ranges of at most one chunk, or a refusal. */
@@ -97,25 +98,33 @@ export async function answerMedia(addresses: MediaAddresses, token: string, meth
   if (method !== 'GET' && method !== 'HEAD') return { status: 405, headers: base };
   const file = addresses.fileOf(token);
   if (!file) return { status: 404, headers: base };
-  const info = await fs.stat(file).catch(() => null);
-  // A pipe or device would never end: only plain files are played.
-  if (!info || !info.isFile()) return { status: 404, headers: base };
-  const size = info.size;
-  const headers = { ...base, 'accept-ranges': 'bytes', 'content-type': AUDIO_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream' };
-  const asked = parseRange(range, size);
-  if (asked === 'bad') return { status: 416, headers: { ...headers, 'content-range': `bytes */${size}` } };
-  const [start, last] = asked ?? [0, size - 1];
-  const partial = asked !== null || size > MEDIA_CHUNK_BYTES;
-  const end = Math.min(last, start + MEDIA_CHUNK_BYTES - 1);
-  let length = size === 0 ? 0 : end - start + 1;
-  let body: Buffer | undefined;
-  if (method === 'GET' && length > 0) {
-    body = await readPart(file, start, length);
-    // The file shrank since it was measured: say what was really read.
-    length = body.length;
+  // Without blocking: a pipe swapped in for the file would otherwise hold the open until a writer came.
+  const fh = await fs.open(file, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0)).catch(() => null);
+  if (!fh) return { status: 404, headers: base };
+  try {
+    // Measured on the handle that is read, so what is measured is what is sent.
+    const info = await fh.stat();
+    // A pipe or device would never end: only plain files are played.
+    if (!info.isFile()) return { status: 404, headers: base };
+    const size = info.size;
+    const headers = { ...base, 'accept-ranges': 'bytes', 'content-type': AUDIO_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream' };
+    const asked = parseRange(range, size);
+    if (asked === 'bad') return { status: 416, headers: { ...headers, 'content-range': `bytes */${size}` } };
+    const [start, last] = asked ?? [0, size - 1];
+    const partial = asked !== null || size > MEDIA_CHUNK_BYTES;
+    const end = Math.min(last, start + MEDIA_CHUNK_BYTES - 1);
+    let length = size === 0 ? 0 : end - start + 1;
+    let body: Buffer | undefined;
+    if (method === 'GET' && length > 0) {
+      body = await readPart(fh, start, length);
+      // The file shrank since it was measured: say what was really read.
+      length = body.length;
+    }
+    if (!partial) return { status: 200, headers: { ...headers, 'content-length': String(length) }, body };
+    return { status: 206, headers: { ...headers, 'content-range': `bytes ${start}-${start + length - 1}/${size}`, 'content-length': String(length) }, body };
+  } finally {
+    await fh.close();
   }
-  if (!partial) return { status: 200, headers: { ...headers, 'content-length': String(length) }, body };
-  return { status: 206, headers: { ...headers, 'content-range': `bytes ${start}-${start + length - 1}/${size}`, 'content-length': String(length) }, body };
 }
 
 /** Answers the addresses on `origin` in the given browser context. */

@@ -128,8 +128,8 @@ export class UiFiles {
 }
 
 export interface UiServerOptions {
-  /** The built UI's folder, or its files when they were already being read. */
-  root: string | UiFiles;
+  /** The built UI's files (being read while the browser starts). */
+  files: UiFiles;
   origin: string;
   csp: string;
 }
@@ -140,7 +140,7 @@ export interface UiServerOptions {
  */
 export async function serveUi(context: BrowserContext, opts: UiServerOptions): Promise<Disposer> {
   const pattern = `${opts.origin}/**`;
-  const files = typeof opts.root === 'string' ? new UiFiles(opts.root).preload() : opts.root;
+  const { files } = opts;
   const handler = async (route: Route): Promise<void> => {
     const req = route.request();
     const url = new URL(req.url());

@@ -86,6 +86,12 @@ export class MainWindow {
     let win: MainWindow | null = null;
     // Read while the browser starts: the page's first requests are then answered from memory.
     const uiFiles = opts.uiRoot ? new UiFiles(opts.uiRoot).preload() : null;
+    // The bridge is still being made while the browser starts: its failure is met once the window
+    // awaits it, not reported meanwhile as unhandled (nor left so when the launch itself fails).
+    const mediaReady = Promise.resolve(opts.media);
+    const handlersReady = Promise.resolve(opts.handlers);
+    mediaReady.catch(() => {});
+    handlersReady.catch(() => {});
     const context = await chromium.launchPersistentContext(opts.profileDir, {
       // The library's browser log is the only place that says how the browser
       // ended (an exit code or the signal that killed it).
@@ -118,11 +124,14 @@ export class MainWindow {
       // The UI's route first (a route is placed when it is asked for): routes
       // added later (the bridge's byte addresses) take precedence over it. The
       // two set-ups then go out together, being round trips to the browser.
-      const routed = uiFiles ? serveUi(context, { root: uiFiles, origin: opts.uiOrigin, csp: opts.csp }) : Promise.resolve(null);
+      const routed = uiFiles ? serveUi(context, { files: uiFiles, origin: opts.uiOrigin, csp: opts.csp }) : Promise.resolve(null);
       // Picked media are answered on the UI's origin too: placed after the
       // UI's route, so their addresses never fall through to its index page.
-      const mediaServed = routed.then(async () => (opts.media ? serveMedia(context, opts.uiOrigin, await opts.media, opts.log) : null));
-      const attached = Promise.resolve(opts.handlers).then((handlers) => BridgeTransport.attach({
+      const mediaServed = routed.then(async () => {
+        const addresses = await mediaReady;
+        return addresses ? serveMedia(context, opts.uiOrigin, addresses, opts.log) : null;
+      });
+      const attached = handlersReady.then((handlers) => BridgeTransport.attach({
         context,
         page,
         origin: opts.uiOrigin,
