@@ -67,7 +67,7 @@ export class SignedInApp {
   protected async startSignedIn(smsCode: string, login: PhoneLogin, viewport?: { width: number; height: number }): Promise<void> {
     this.app = await launchApp({ serviceOptions: { smsCode } });
     if (viewport) await this.page.setViewportSize(viewport);
-    await loginByPhone(this.page, this.app.service!, { ...login, consent: true });
+    await loginByPhone(this.page, this.app.service!, { code: smsCode, ...login, consent: true });
     this.toastLog = await watchToasts(this.page);
   }
 

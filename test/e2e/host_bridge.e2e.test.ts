@@ -100,9 +100,11 @@ describe('the page bridge object', () => {
     const p = path.join(dir, 'kept.bin');
     fs.writeFileSync(p, nodeCrypto.randomBytes(1024 * 1024));
     await pickThroughHost(app, [p]);
-    const seen = app.page.waitForResponse((r) => r.url().includes('/__pelloma_bytes/'), { timeout: 10_000 });
-    expect(await app.page.evaluate(async (file) => ((await (window as any).pelloma.readFileBuffer(file)) as Uint8Array).length, p)).toBe(1024 * 1024);
-    const res = await seen;
+    const [res, length] = await Promise.all([
+      app.page.waitForResponse((r) => r.url().includes('/__pelloma_bytes/'), { timeout: 10_000 }),
+      app.page.evaluate(async (file) => ((await (window as any).pelloma.readFileBuffer(file)) as Uint8Array).length, p),
+    ]);
+    expect(length).toBe(1024 * 1024);
     expect(res.status()).toBe(200);
     expect(await res.body().then((b) => `kept ${b.length} bytes`, () => 'none kept')).toBe('none kept');
   });

@@ -42,8 +42,8 @@ async function shotBoth(name: string): Promise<void> {
   await shot(`${name}-1180`);
 }
 
-function tone(file: string, seconds: number, freq = 440): void {
-  const r = spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=${freq}:duration=${seconds}`, '-ac', '1', '-ar', '22050', file]);
+function tone(file: string, seconds: number, freq = 440, { channels = 1, rate = 22050 } = {}): void {
+  const r = spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=${freq}:duration=${seconds}`, '-ac', String(channels), '-ar', String(rate), file]);
   if (r.status !== 0) throw new Error(`ffmpeg could not make ${file}: ${r.stderr}`);
 }
 
@@ -376,8 +376,7 @@ describe('slideshow player', () => {
   it('plays a lossless track larger than a whole-file read may carry, and seeks in it', async () => {
     // 400 s of 16-bit stereo at 44.1 kHz: about 70 MB, over the bridge's 64 MB.
     const long = path.join(audioDir, '长曲目.wav');
-    const r = spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=400', '-ac', '2', '-ar', '44100', long]);
-    expect(r.status).toBe(0);
+    tone(long, 400, 330, { channels: 2, rate: 44100 });
     expect(fs.statSync(long).size).toBeGreaterThan(64 * 1024 * 1024);
     await startShow();
     await poll(counter).toBe('01 / 20');

@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { loginByPhone } from './core_support';
 import type { LaunchedApp } from './harness';
 
 export const MIB = 1024 * 1024;
@@ -23,11 +24,7 @@ export const SMS_CODE = '135790';
 /** Signs the demo user in by phone and SMS code, then opens one of their albums. */
 export async function openAlbum(app: LaunchedApp, albumId: number): Promise<void> {
   const page = app.page;
-  await page.locator('.login-phone').click();
-  await page.locator('[data-field="phone"]').fill('13800000000');
-  await page.locator('[data-act="send"]').click();
-  await page.locator('[data-field="code"]').fill(SMS_CODE);
-  await page.locator('[data-act="submit"]').click();
+  await loginByPhone(page, app.service!, { code: SMS_CODE });
   await page.locator('[data-tab="albums"]').first().click();
   await page.locator(`.acard[data-album-id="${albumId}"]`).first().click();
   await page.locator('.album-head').waitFor();

@@ -27,7 +27,7 @@ class ViewerApp extends SignedInApp {
   }
 
   async start(phone: string): Promise<void> {
-    await this.startSignedIn(SMS, { phone, code: SMS });
+    await this.startSignedIn(SMS, { phone });
   }
 
   async openAlbum(scope: 'mine' | 'joined', name: string): Promise<void> {
